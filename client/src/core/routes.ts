@@ -1,0 +1,103 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import { placeholder } from './placeholder'
+
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
+
+/** One screen of the route table. `kept` screens stay alive inside the container. */
+export interface ScreenRoute {
+  path: string
+  name: string
+  noAuth: boolean
+  kept: boolean
+  component: RouteComponent | Lazy
+}
+
+const screen = (path: string, name: string, noAuth: boolean, kept: boolean, component?: Lazy): ScreenRoute => ({
+  path,
+  name,
+  noAuth,
+  kept,
+  component: component ?? placeholder(name),
+})
+
+/** Children of the container `enter`. Replace a placeholder by giving the screen's lazy import. */
+export const containerScreens: ScreenRoute[] = [
+  screen('/home', 'home', true, true),
+  screen('/newDeal', 'newDeal', true, true),
+  screen('/allGoods', 'allGoods', true, true),
+  screen('/userCenter', 'userCenter', true, true),
+  screen('/tenYuan', 'tenYuan', true, true),
+  screen('/message', 'message', true, false),
+  screen('/messageList', 'messageList', true, true),
+  screen('/messageInfo', 'messageInfo', true, false),
+  screen('/recharge', 'recharge', false, false),
+  screen('/showOrder', 'showOrder', true, true),
+  screen('/showOrders', 'showOrders', true, true),
+  screen('/showOrderDetail', 'showOrderDetail', true, false),
+  screen('/addShowOrder', 'addShowOrder', false, false),
+  screen('/advertise', 'advertise', false, true),
+  screen('/helpCenter', 'helpCenter', true, false),
+  screen('/sign', 'sign', false, true),
+  screen('/signRule', 'signRule', false, true),
+  screen('/signDetail', 'signDetail', false, true),
+  screen('/chongzhijilu', 'chongzhijilu', false, true),
+  screen('/yaoqingjilu', 'yaoqingjilu', false, true),
+  screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true),
+  screen('/goodsDetail', 'goodsDetail', true, true),
+  screen('/goodsHistoryDetail', 'goodsHistoryDetail', true, true),
+  screen('/orderDetail', 'orderDetail', false, false),
+  screen('/bidderRecord', 'bidderRecord', true, false),
+  screen('/userInfo', 'userInfo', false, true),
+  screen('/myAuction', 'myAuction', false, true),
+  screen('/userAddress', 'userAddress', false, true),
+  screen('/editUserAddress', 'editUserAddress', false, false),
+  screen('/priceDiffBuy', 'priceDiffBuy', false, true),
+  screen('/masterDetail', 'masterDetail', false, true),
+  screen('/shareGetGold', 'shareGetGold', false, true),
+  screen('/finishInvite', 'finishInvite', false, true),
+  screen('/setting', 'setting', true, true),
+  screen('/collection', 'collection', false, true),
+  screen('/agreement', 'agreement', true, true),
+  screen('/activityss', 'activityss', true, false),
+  screen('/pay', 'pay', true, true),
+  screen('/news', 'news', true, false),
+]
+
+/** `activitys` is itself kept by the container; its one child is never kept. */
+export const activitysScreen = screen('/activitys', 'activitys', false, true)
+export const compensationScreen = screen('/activitys/compensation', 'compensation', false, false)
+
+/** Screens outside the container: entering them destroys it. */
+export const outsideScreens: ScreenRoute[] = [
+  screen('/login', 'login', true, false),
+  screen('/smsLogin', 'smsLogin', true, false),
+  screen('/register', 'register', true, false),
+  screen('/ordercontainer', 'orderContainer', false, false),
+  screen('/ordercontainerFinished', 'orderContainerFinished', false, false),
+]
+
+/** The container's exclusion list, exactly as the product defines it. */
+export const excludeList = [
+  'editUserAddress',
+  'message',
+  'messageInfo',
+  'showOrderDetail',
+  'bidderRecord',
+  'orderDetail',
+  'recharge',
+  'addShowOrder',
+  'login',
+  'smsLogin',
+  'register',
+  'helpCenter',
+  'activityss',
+  'news',
+]
+
+export const noAuthNames = new Set(
+  [...containerScreens, activitysScreen, compensationScreen, ...outsideScreens].filter((s) => s.noAuth).map((s) => s.name),
+)
+
+const record = (s: ScreenRoute, extra: Partial<RouteRecordRaw> = {}): RouteRecordRaw =>
+  ({ path: s.path, name: s.name, component: s.component, meta: { noAuth: s.noAuth, kept: s.kept }, ...extra }) as RouteRecordRaw
+export { record as routeRecord }

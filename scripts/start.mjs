@@ -1,0 +1,42 @@
+// Builds the client when its build is missing or older than its sources, then starts the server
+// on one port with the built client, seeded, in demonstration mode unless told otherwise.
+import { execSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const client = path.join(root, 'client')
+const dist = path.join(client, 'dist', 'index.html')
+
+function newestMtime(dir) {
+  let newest = 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)
+  }
+  return newest
+}
+
+const sources = Math.max(
+  newestMtime(path.join(client, 'src')),
+  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(client, f)).mtimeMs),
+)
+if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
+  console.log('Building the client…')
+  execSync('npm run build -w client', { cwd: root, stdio: 'inherit' })
+}
+
+const env = {
+  APP_MODE: 'development',
+  DEMO: 'true',
+  ...process.env,
+  CLIENT_DIR: path.join(client, 'dist'),
+}
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env,
+  stdio: 'inherit',
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code) => process.exit(code ?? 0))

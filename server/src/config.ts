@@ -1,0 +1,54 @@
+import path from 'node:path'
+
+export type AppMode = 'production' | 'development'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** `development` adds the SMS read-back path and relaxed limits for local use and tests. */
+  mode: AppMode
+  /** Demonstration seed accounts and automatic bidders. */
+  demo: boolean
+  /** Admin HTTP API is off when absent. */
+  adminToken: string | undefined
+  demoPhone: string
+  demoPassword: string
+  demoCoins: number
+  /** Where the built client is served from; absent when there is no build. */
+  clientDir: string | undefined
+  refreshTokenDays: number
+  /** Daily pause window "HH:MM-HH:MM" in server local time; empty disables it. */
+  sleepWindow: string
+  /** Demonstration bids per second across all items. */
+  demoBidRate: number
+}
+
+const bool = (v: string | undefined, fallback: boolean) =>
+  v === undefined || v === '' ? fallback : ['1', 'true', 'on', 'yes'].includes(v.toLowerCase())
+
+const num = (v: string | undefined, fallback: number) => {
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${v}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.APP_MODE === 'development' ? 'development' : 'production'
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    mode,
+    demo: bool(env.DEMO, false),
+    adminToken: env.ADMIN_TOKEN || undefined,
+    demoPhone: env.DEMO_PHONE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    demoCoins: num(env.DEMO_COINS, 500),
+    clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    refreshTokenDays: num(env.REFRESH_TOKEN_DAYS, 30),
+    sleepWindow: env.SLEEP_WINDOW ?? '03:00-07:00',
+    demoBidRate: num(env.DEMO_BID_RATE, 1),
+  }
+}

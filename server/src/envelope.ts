@@ -1,0 +1,39 @@
+/** Every reply of the API is this envelope. */
+export interface Envelope<T = unknown> {
+  responseCode: string
+  message: string
+  resultParm: T
+}
+
+export const ok = <T>(resultParm: T, message = '成功'): Envelope<T> => ({ responseCode: '200', message, resultParm })
+
+export const fail = (responseCode: string, message: string): Envelope<Record<string, never>> => ({
+  responseCode,
+  message,
+  resultParm: {},
+})
+
+/** Thrown by handlers; the error handler turns it into a failure envelope with HTTP 200. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const Codes = {
+  OK: '200',
+  BAD_INPUT: '400',
+  NEED_LOGIN: '401',
+  FORBIDDEN: '403',
+  NOT_FOUND: '404',
+  MAINTENANCE: '407',
+  NO_COINS: '410',
+  CONFLICT: '409',
+  TOO_MANY: '429',
+  FAILED: '500',
+} as const
+
+export const needLogin = () => new ApiError(Codes.NEED_LOGIN, '请先登录')

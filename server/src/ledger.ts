@@ -1,0 +1,43 @@
+import type { Db } from './db.js'
+import { ApiError, Codes } from './envelope.js'
+
+export interface CoinChange {
+  userId: number
+  /** Bought coins; negative to spend. */
+  coin?: number
+  /** Gift coins; negative to spend. */
+  gift?: number
+  reason: string
+  ref?: string | number
+  at: number
+}
+
+/**
+ * Changes a balance and records the change. Call inside the caller's transaction;
+ * a change that would make a balance negative throws "410" and writes nothing.
+ */
+export function applyCoins(db: Db, c: CoinChange) {
+  const coin = c.coin ?? 0
+  const gift = c.gift ?? 0
+  if (!Number.isInteger(coin) || !Number.isInteger(gift)) throw new Error('coin amounts are whole numbers')
+  if (coin === 0 && gift === 0) return
+  const res = db
+    .prepare('UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
+    .run(coin, gift, c.userId, coin, gift)
+  if (res.changes !== 1) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
+  db.prepare('INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    c.userId,
+    coin,
+    gift,
+    c.reason,
+    String(c.ref ?? ''),
+    c.at,
+  )
+}
+
+/** Balances recomputed from the ledger, for checks. */
+export function ledgerBalance(db: Db, userId: number) {
+  return db
+    .prepare('SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(gift), 0) AS gift FROM ledger WHERE user_id = ?')
+    .get(userId) as { coin: number; gift: number }
+}

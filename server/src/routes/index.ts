@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+
+/** Route modules of the API; each registers its own operations. */
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = []
