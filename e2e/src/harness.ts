@@ -1,0 +1,160 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumArgs, findChromium } from './chromium.js'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const serverDir = path.join(root, 'server')
+const clientDist = path.join(root, 'client', 'dist')
+export const screenshotDir = path.join(root, 'e2e', 'test-results', 'screenshots')
+
+export interface RunningServer {
+  /** Origin of the server, e.g. "http://127.0.0.1:41234". */
+  url: string
+  dataDir: string
+  /** Runs an operator command against this server's data folder; resolves with its output. */
+  admin(...args: string[]): Promise<string>
+  /** The last SMS code sent to a phone (development sender). */
+  smsCode(phone: string): Promise<string>
+  /** Any API call as a plain client would make it; returns the envelope. */
+  api(pathAndQuery: string, form?: Record<string, string | number>): Promise<Envelope>
+  stop(): Promise<void>
+}
+
+export interface Envelope {
+  responseCode: string
+  message: string
+  resultParm: Record<string, unknown>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`)
+    try {
+      const res = await fetch(url + '/')
+      if (res.status < 500) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`server did not come up at ${url}:\n${log()}`)
+}
+
+/** A real stand-in server on a free port, with a fresh data folder, in development mode, no demo bidders. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-e2e-'))
+  const url = `http://127.0.0.1:${port}`
+  const childEnv = {
+    ...process.env,
+    APP_MODE: 'development',
+    DEMO: 'false',
+    SLEEP_WINDOW: '',
+    LOG_LEVEL: 'warn',
+    ...env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    CLIENT_DIR: clientDist,
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const keep = (b: Buffer) => {
+    output = (output + b.toString()).slice(-20_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  await waitUntilUp(url, child, () => output)
+
+  const api = async (pathAndQuery: string, form?: Record<string, string | number>) => {
+    const res = await fetch(url + pathAndQuery, {
+      method: form ? 'POST' : 'GET',
+      headers: form ? { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } : undefined,
+      body: form ? new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])) : undefined,
+    })
+    return (await res.json()) as Envelope
+  }
+
+  return {
+    url,
+    dataDir,
+    api,
+    async admin(...args: string[]) {
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+        cwd: serverDir,
+        env: childEnv,
+      })
+      return stdout
+    },
+    async smsCode(phone: string) {
+      const env = await api(`/dev/sms?phone=${encodeURIComponent(phone)}`)
+      const r = env.resultParm as { code?: string; resource?: string | { code?: string } }
+      const code = r.code ?? (typeof r.resource === 'string' ? r.resource : r.resource?.code)
+      if (env.responseCode !== '200' || !code) throw new Error(`no SMS code for ${phone}: ${JSON.stringify(env)}`)
+      return code
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true })
+}
+
+export interface PhoneOptions {
+  width?: number
+  height?: number
+}
+
+/** A fresh phone-sized browser context (own cookies and storage) with one page. */
+export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  return { context, page }
+}
+
+/** Saves a screenshot under e2e/test-results/screenshots/<name>.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true })
+  const file = path.join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
