@@ -31,6 +31,7 @@ const env = {
   APP_MODE: 'development',
   DEMO: 'true',
   ...process.env,
+  DATA_DIR: path.resolve(root, process.env.DATA_DIR || 'data'),
   CLIENT_DIR: path.join(client, 'dist'),
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
