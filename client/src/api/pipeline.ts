@@ -1,0 +1,71 @@
+import md5 from 'blueimp-md5'
+import { apiConfig } from './config'
+import { HttpStatusError, parseEnvelope, type Envelope } from './envelope'
+import type { FieldSource, OperationSpec } from './table'
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
+
+export interface BuiltRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string | FormData
+}
+
+type Wire = string | number | boolean
+
+/** Absent, null and the empty text are not sent; 0 and false are. */
+const isSent = (v: unknown): v is Wire => v !== undefined && v !== null && v !== ''
+
+const fieldOf = (arg: unknown, key: string): unknown =>
+  typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>)[key] : undefined
+
+function valueOf(source: FieldSource, name: string, arg: unknown): unknown {
+  switch (source.kind) {
+    case 'field':
+      return fieldOf(arg, source.key ?? name)
+    case 'arg':
+      return arg
+    case 'trimmedArg':
+      return isSent(arg) ? String(arg).trim() : arg
+    case 'json':
+      return arg === undefined ? undefined : JSON.stringify(arg)
+    case 'const':
+      return source.value
+    case 'md5': {
+      const typed = fieldOf(arg, source.key)
+      return isSent(typed) ? md5(String(typed)) : undefined
+    }
+  }
+}
+
+function encode(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (isSent(value)) params.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return params.toString()
+}
+
+/** Turns one table entry and its argument into the request the server receives. */
+export function buildRequest(spec: OperationSpec, arg: unknown, baseURL = apiConfig.baseURL): BuiltRequest {
+  const fields: Record<string, unknown> = {}
+  if (spec.passThrough) Object.assign(fields, typeof arg === 'object' && arg !== null ? arg : {})
+  for (const [name, source] of Object.entries(spec.fields ?? {})) fields[name] = valueOf(source, name, arg)
+
+  const query: Record<string, unknown> = spec.method === 'GET' ? { ...fields } : {}
+  if (spec.override) query._method = spec.override
+  const search = encode(query)
+  const url = baseURL + spec.path + (search ? `?${search}` : '')
+
+  if (spec.method === 'GET') return { method: 'GET', url, headers: {} }
+  if (spec.multipart) return { method: 'POST', url, headers: {}, body: arg instanceof FormData ? arg : new FormData() }
+  return { method: 'POST', url, headers: { 'Content-Type': FORM_TYPE }, body: encode(fields) }
+}
+
+/** Sends a request with the server's cookies and no time limit; resolves with the envelope. */
+export async function sendRequest(req: BuiltRequest): Promise<Envelope> {
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'include' })
+  if (!res.ok) throw new HttpStatusError(res.status)
+  return parseEnvelope(await res.text())
+}

@@ -1,0 +1,123 @@
+/**
+ * The live channel: exactly one WebSocket connection, opened for `USER.id` (0 when signed out)
+ * and replaced by exactly one new connection whenever it is lost.
+ * Screens watch `GlobalState.WSMessage` (a new object per message, so equal messages still count).
+ */
+import { markRaw } from 'vue'
+import { apiConfig } from '@/api/config'
+import type { HeadlineEntry, LiveMessage } from '@/api/records'
+import { GlobalState } from '@/core/state'
+import { alertBox } from '@/core/ui'
+
+/** Pacing of retries while the server stays unreachable: at once, then full-jitter back-off. */
+export const RETRY_BASE_MS = 250
+export const RETRY_CAP_MS = 4000
+
+const channel = {
+  retry: null as ReturnType<typeof setTimeout> | null,
+  /** Connections lost in a row without one opening. */
+  failures: 0,
+  /** Connections this channel gave up itself; their late reports change nothing. */
+  retired: new WeakSet<WebSocket>(),
+  random: Math.random,
+}
+
+/** The address for a user: the base URL's host (or the page's), "wss://" under https. */
+export function liveAddress(baseURL: string, userId: unknown, page: Pick<Location, 'protocol' | 'host'> = location): string {
+  const id = userId === undefined || userId === null || userId === '' ? 0 : userId
+  let secure: boolean
+  let host: string
+  if (baseURL) {
+    const cut = baseURL.indexOf('//')
+    secure = /^https:/i.test(baseURL)
+    host = cut >= 0 ? baseURL.slice(cut + 2) : baseURL
+  } else {
+    secure = page.protocol === 'https:'
+    host = page.host
+  }
+  return `${secure ? 'wss' : 'ws'}://${host}/websocket/${id}`
+}
+
+export const retryDelay = (failures: number, random = channel.random): number =>
+  failures === 0 ? 0 : Math.floor(random() * Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** failures))
+
+/** Stores one received text as the last message and applies the headline rule. Not JSON: dropped. */
+export function receiveLiveMessage(text: unknown): void {
+  let msg: unknown
+  try {
+    msg = JSON.parse(String(text))
+  } catch {
+    return
+  }
+  if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return
+  const live = msg as LiveMessage
+  GlobalState.WSMessage = markRaw(live)
+  if (live.message_type === 'HEADLINES' && live.userId !== undefined && live.userId !== null && Number(live.userId) !== 0) {
+    const entry = live as HeadlineEntry
+    entry.key = `${live.itemId}${live.price}${live.time}`
+    GlobalState.HOME_HEAD_LINE.push(entry)
+  }
+}
+
+function scheduleReopen(): void {
+  if (channel.retry !== null) return
+  const delay = retryDelay(channel.failures)
+  channel.failures += 1
+  channel.retry = setTimeout(() => {
+    channel.retry = null
+    openLiveChannel()
+  }, delay)
+}
+
+/** Opens a connection for the user now in `USER`, giving up any other one first. */
+export function openLiveChannel(): void {
+  if (channel.retry !== null) {
+    clearTimeout(channel.retry)
+    channel.retry = null
+  }
+  const Socket = globalThis.WebSocket
+  if (typeof Socket !== 'function') {
+    void alertBox('', '您的浏览器不支持WebSocket。')
+    return
+  }
+  const previous = GlobalState.WS
+  if (previous) {
+    channel.retired.add(previous)
+    previous.close()
+  }
+  GlobalState.baseURL = apiConfig.baseURL
+  const ws = markRaw(new Socket(liveAddress(apiConfig.baseURL, GlobalState.USER.id)))
+  GlobalState.WS = ws
+  let lost = false
+  const onLost = (isError: boolean) => {
+    if (lost || channel.retired.has(ws)) return
+    lost = true
+    if (isError && GlobalState.WS === ws) GlobalState.WS = null
+    scheduleReopen()
+  }
+  ws.onopen = () => {
+    channel.failures = 0
+  }
+  ws.onmessage = (event: MessageEvent) => {
+    if (!channel.retired.has(ws)) receiveLiveMessage(event.data)
+  }
+  ws.onerror = () => onLost(true)
+  ws.onclose = () => onLost(false)
+}
+
+/**
+ * Moves the channel to the user now in `USER`: closes the connection (which the reconnection
+ * replaces at once), or opens one when there is none.
+ */
+export function refreshLiveChannel(): void {
+  if (GlobalState.WS) GlobalState.WS.close()
+  else openLiveChannel()
+}
+
+/** For tests: forget pending retries and pacing. */
+export function resetLiveChannelForTests(random: () => number = Math.random): void {
+  if (channel.retry !== null) clearTimeout(channel.retry)
+  channel.retry = null
+  channel.failures = 0
+  channel.random = random
+}
