@@ -1,0 +1,51 @@
+import type { AuctionItem, BidderEntry, LiveMessage } from '@/api/records'
+
+/** Price rise per bid; 0.1 when the server gives none. */
+export function priceStep(item?: AuctionItem | null): number {
+  const step = Number(item?.increase_the_price)
+  return Number.isFinite(step) && step !== 0 ? step : 0.1
+}
+
+/** Auction coins per bid; 1 when the server gives none. */
+export function bidCost(item?: AuctionItem | null): number {
+  const cost = Number(item?.plus_code)
+  return Number.isFinite(cost) && cost !== 0 ? cost : 1
+}
+
+/** The item shown before the first reply. */
+export function emptyItem(): AuctionItem {
+  return { increase_the_price: 0, itemBean: { bigPictures: [] }, biddersBeans: [] } as unknown as AuctionItem
+}
+
+/** A live "HEADLINES" names a winner only with a user id other than 0. */
+export function hasWinner(msg: LiveMessage): boolean {
+  return msg.userId !== undefined && msg.userId !== null && Number(msg.userId) !== 0
+}
+
+/** Remaining countdown from a reply's server time and the period's last restart. */
+export function remaining(serverTime: unknown, instantTime: unknown): number {
+  const now = Number(serverTime)
+  const at = Number(instantTime)
+  // Without both times the clock cannot be placed: treat the period as just restarted.
+  if (!Number.isFinite(now) || !Number.isFinite(at) || serverTime === null || instantTime === null) return 10000
+  return Math.trunc(10000 - (now - at))
+}
+
+/** The bidder table entry made from a live bid. */
+export function bidderFromMessage(msg: LiveMessage): BidderEntry {
+  return {
+    address: msg.address ?? '',
+    avatar: msg.head_pic ?? '',
+    itemId: Number(msg.itemId),
+    name: msg.username ?? '',
+    price: Number(msg.price),
+    time: Number(msg.time),
+    userId: Number(msg.userId),
+  }
+}
+
+/** Two-decimal text of a number (shop-mode figures). */
+export function twoDecimals(value: unknown): string {
+  const n = Number(value)
+  return Number.isFinite(n) ? (Math.round(n * 100 + 1e-7 * Math.max(1, Math.abs(n))) / 100).toFixed(2) : ''
+}
