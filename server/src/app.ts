@@ -1,9 +1,11 @@
 import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { systemClock, type Clock } from './clock.js'
@@ -11,9 +13,15 @@ import type { Config } from './config.js'
 import { openDb, type Db } from './db.js'
 import { ApiError, Codes, fail } from './envelope.js'
 import { Hub } from './hub.js'
-import { SESSION_COOKIE, sessionUser } from './auth.js'
+import { SESSION_COOKIE, lookupSession } from './auth.js'
+import { loggerOptions } from './log.js'
 import { settingFlag } from './settings.js'
+import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from './sms.js'
 import { routeModules } from './routes/index.js'
+import liveRoutes, { HEARTBEAT_MS } from './routes/live.js'
+import devRoutes from './routes/dev.js'
+import adminRoutes from './routes/admin.js'
+import { seedIfNew } from './seed/index.js'
 import './context.js'
 
 export interface BuildOptions {
@@ -22,37 +30,51 @@ export interface BuildOptions {
   /** An open database; by default the file under the data folder. */
   db?: Db
   logger?: FastifyServerOptions['logger']
+  /** SMS delivery; by default the development sender in development mode. */
+  sms?: SmsSender
 }
 
-/** Paths that stay reachable under maintenance: the operator's and the page itself. */
-const isApiPath = (url: string) => /^\/(client|file|dev)\//.test(url)
+/** Updates and removals come as POST with `_method` in the query string; route them as PUT / DELETE. */
+function overrideMethod(req: IncomingMessage): string {
+  const url = req.url ?? '/'
+  if (req.method === 'POST') {
+    const m = /[?&]_method=(put|delete)(?:&|$)/i.exec(url)
+    if (m) req.method = m[1].toUpperCase()
+  }
+  return url
+}
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
   const db = opts.db ?? openDb(path.join(config.dataDir, 'paipai.db'))
+  const clock = opts.clock ?? systemClock
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOptions(opts.logger ?? false),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    rewriteUrl: overrideMethod,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  app.decorate('ctx', { config, db, clock: opts.clock ?? systemClock, hub: new Hub() })
+  const sms = opts.sms ?? (config.mode === 'development' ? new DevSmsSender(app.log) : new NoGatewaySmsSender(app.log))
+  app.decorate('ctx', { config, db, clock, hub: new Hub(), sms })
   app.decorateRequest('userId', null)
   app.decorateRequest('sessionId', null)
 
   await app.register(cookie)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 5_000_000, files: 1, fields: 20 } })
+  // A picture of 5,000,000 bytes or more is refused.
+  await app.register(multipart, { limits: { fileSize: 4_999_999, files: 1, fields: 10, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 4096 } })
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (r) => r.ip ?? 'local',
+    errorResponseBuilder: () => new ApiError(Codes.TOO_MANY, '操作过于频繁，请稍后再试'),
+  })
 
-  app.addHook('onRequest', async (request, reply) => {
-    const sid = request.cookies[SESSION_COOKIE]
-    const userId = sessionUser(db, sid)
-    request.userId = userId
-    request.sessionId = userId === null ? null : (sid ?? null)
-    if (isApiPath(request.url) && settingFlag(db, 'maintenance')) {
-      return reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
-    }
+  app.addHook('onRequest', async (request) => {
+    const session = lookupSession(db, request.cookies[SESSION_COOKIE], clock.now())
+    request.userId = session?.userId ?? null
+    request.sessionId = session?.id ?? null
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
@@ -62,19 +84,31 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : '请求有误'
       return reply.code(200).send(fail(String(error.statusCode), message))
     }
-    request.log.error(error)
+    request.log.error({ err: error }, 'request failed')
     return reply.code(200).send(fail(Codes.FAILED, '服务器繁忙，请稍后再试'))
   })
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在')))
 
-  for (const mod of routeModules) await app.register(mod)
+  // The client's operations; under maintenance each answers "407".
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (_request, reply) => {
+      if (settingFlag(db, 'maintenance')) return reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
+    })
+    for (const mod of routeModules) await api.register(mod)
+  })
+  await app.register(liveRoutes)
+  if (config.mode === 'development') await app.register(devRoutes)
+  if (config.adminToken) await app.register(adminRoutes)
 
   const clientDir = config.clientDir
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
   }
 
+  await seedIfNew(app.ctx)
+
+  app.addHook('onReady', async () => app.ctx.hub.startHeartbeat(clock, HEARTBEAT_MS))
   app.addHook('onClose', async () => {
     app.ctx.hub.closeAll()
     if (!opts.db) db.close()

@@ -1,14 +1,40 @@
+import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from './context.js'
 import type { Db } from './db.js'
 import { needLogin } from './envelope.js'
 
 export const SESSION_COOKIE = 'sid'
+/** A session unused this long is gone; the client renews with its refresh token on every start. */
+export const SESSION_IDLE_MS = 7 * 24 * 3600_000
+const TOUCH_EVERY_MS = 60_000
 
-/** Looks up the session named by the request's cookie; unknown or revoked sessions count as none. */
-export function sessionUser(db: Db, sessionId: string | undefined): number | null {
-  if (!sessionId) return null
-  const row = db.prepare('SELECT user_id FROM sessions WHERE id = ?').get(sessionId) as { user_id: number } | undefined
-  return row?.user_id ?? null
+/** Sessions and refresh tokens are stored only as hashes, so a copy of the database opens no account. */
+export const secretHash = (raw: string) => crypto.createHash('sha256').update(raw).digest('base64url')
+export const newSecret = () => crypto.randomBytes(32).toString('base64url')
+
+export interface SessionRef {
+  id: string
+  userId: number
+}
+
+/** The live session named by a cookie value, or null; keeps it alive while it is used. */
+export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
+  if (!cookie || cookie.length > 100) return null
+  const id = secretHash(cookie)
+  const row = db.prepare('SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
+  if (!row) return null
+  if (now - row.last_seen > SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
+    return null
+  }
+  if (now - row.last_seen > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
+  return { id, userId: row.user_id }
+}
+
+/** The user of the session named by a cookie value, or null. */
+export function sessionUser(db: Db, cookie: string | undefined, now = Date.now()): number | null {
+  return lookupSession(db, cookie, now)?.userId ?? null
 }
 
 /** The signed-in user, or a "401" failure. */
@@ -23,4 +49,66 @@ export function setSessionCookie(reply: FastifyReply, sessionId: string, secure:
 
 export function clearSessionCookie(reply: FastifyReply) {
   reply.clearCookie(SESSION_COOKIE, { path: '/' })
+}
+
+/** What `login`, `oauth` and `registered` answer: the refresh token and when it runs out. */
+export interface Grant {
+  token: string
+  expirationTime: number
+}
+
+/** Opens a session for the user (cookie on the reply) with its own refresh token. */
+export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number): Grant {
+  const now = ctx.clock.now()
+  const cookie = newSecret()
+  const token = newSecret()
+  const sessionId = secretHash(cookie)
+  const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
+  ctx.db.transaction(() => {
+    ctx.db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
+    ctx.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(secretHash(token), userId, sessionId, expirationTime, now)
+    ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
+  })()
+  setSessionCookie(reply, cookie, request.protocol === 'https')
+  return { token, expirationTime }
+}
+
+/**
+ * Renews a session with a refresh token: the token is used up (rotation) and its session replaced
+ * by a new one. Null when the token is unknown, used or expired.
+ */
+export function renewSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): Grant | null {
+  const now = ctx.clock.now()
+  const row = ctx.db
+    .prepare('SELECT user_id, session_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
+    .get(secretHash(token)) as { user_id: number; session_id: string; expires_at: number } | undefined
+  if (!row) return null
+  // The token is used up and its old session ends, also when the token has expired.
+  revokeSessions(ctx, [row.session_id])
+  if (row.expires_at <= now) return null
+  return startSession(ctx, request, reply, row.user_id)
+}
+
+/** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */
+export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
+  const delSession = ctx.db.prepare('DELETE FROM sessions WHERE id = ?')
+  const delTokens = ctx.db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?')
+  ctx.db.transaction(() => {
+    for (const id of sessionIds) {
+      delSession.run(id)
+      delTokens.run(id)
+    }
+  })()
+  ctx.hub.forgetSessions(sessionIds)
+}
+
+/** Ends every session of a user but one (a password change keeps the session that made it). */
+export function revokeOtherSessions(ctx: AppContext, userId: number, keep: string | null) {
+  const ids = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND id IS NOT ?').pluck().all(userId, keep) as string[]
+  revokeSessions(ctx, ids)
+  // Tokens outlive idle sessions and would still renew: end them too.
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keep)
 }

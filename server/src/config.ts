@@ -22,6 +22,23 @@ export interface Config {
   sleepWindow: string
   /** Demonstration bids per second across all items. */
   demoBidRate: number
+  /** Cost of stored password hashes: scrypt N = 2^scryptLogN. */
+  scryptLogN: number
+  limits: Limits
+}
+
+/** Abuse limits; development mode relaxes the per-address ones so local use and test suites fit. */
+export interface Limits {
+  /** Requests per minute and address to each account operation (login, register, codes, uploads). */
+  accountOpsPerMinute: number
+  /** Shortest time between two SMS codes to one phone. */
+  smsIntervalMs: number
+  smsPerPhonePerDay: number
+  smsPerAddressPerDay: number
+  /** Failed logins of one account before each further try waits, doubling from 30 s. */
+  loginFailuresBeforeDelay: number
+  /** Failed logins from one address within 15 minutes before that address waits 15 minutes. */
+  loginFailuresPerAddress: number
 }
 
 const bool = (v: string | undefined, fallback: boolean) =>
@@ -50,5 +67,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenDays: num(env.REFRESH_TOKEN_DAYS, 30),
     sleepWindow: env.SLEEP_WINDOW ?? '03:00-07:00',
     demoBidRate: num(env.DEMO_BID_RATE, 1),
+    scryptLogN: 17,
+    limits: {
+      accountOpsPerMinute: mode === 'development' ? 300 : 30,
+      smsIntervalMs: num(env.SMS_INTERVAL_SECONDS, 60) * 1000,
+      smsPerPhonePerDay: mode === 'development' ? 50 : 10,
+      smsPerAddressPerDay: mode === 'development' ? 1000 : 30,
+      loginFailuresBeforeDelay: 5,
+      loginFailuresPerAddress: mode === 'development' ? 200 : 30,
+    },
   }
 }

@@ -2,6 +2,7 @@ import type { Clock } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db.js'
 import type { Hub } from './hub.js'
+import type { SmsSender } from './sms.js'
 
 /** What every route module gets: one database, one clock, one hub. */
 export interface AppContext {
@@ -9,6 +10,7 @@ export interface AppContext {
   db: Db
   clock: Clock
   hub: Hub
+  sms: SmsSender
 }
 
 declare module 'fastify' {

@@ -28,7 +28,11 @@ export const Codes = {
   BAD_INPUT: '400',
   NEED_LOGIN: '401',
   FORBIDDEN: '403',
+  /** A refused login: wrong account or password, or an unusable refresh token. */
+  LOGIN_FAILED: '403',
   NOT_FOUND: '404',
+  /** A wrong, expired or used-up SMS code. */
+  BAD_CODE: '406',
   MAINTENANCE: '407',
   NO_COINS: '410',
   CONFLICT: '409',

@@ -1,37 +1,59 @@
 import type { WebSocket } from 'ws'
+import type { Clock, TimerHandle } from './clock.js'
 
-/** A message of the live channel, sent as JSON text. */
+/** A message of the live channel, sent as JSON text; clients dispatch on `message_type`. */
 export interface LiveMessage {
-  type: string
+  message_type: string
   [field: string]: unknown
 }
 
-/** The live channel's connections; personal messages reach only sockets whose session is that user's. */
-export class Hub {
-  private all = new Set<WebSocket>()
-  private byUser = new Map<number, Set<WebSocket>>()
+interface Entry {
+  userId: number | null
+  sessionId: string | null
+  alive: boolean
+}
 
-  add(socket: WebSocket, userId: number | null) {
-    this.all.add(socket)
+/**
+ * The live channel's connections. Every socket gets broadcasts; personal messages reach only the
+ * sockets whose upgrade request carried a session of that user.
+ */
+export class Hub {
+  private all = new Map<WebSocket, Entry>()
+  private byUser = new Map<number, Set<WebSocket>>()
+  private heartbeat: { clock: Clock; handle: TimerHandle } | null = null
+
+  /** `userId` null: broadcasts only. `sessionId` lets a revoked session lose its personal messages. */
+  add(socket: WebSocket, userId: number | null, sessionId: string | null = null) {
+    this.all.set(socket, { userId, sessionId, alive: true })
     if (userId !== null) {
       let set = this.byUser.get(userId)
       if (!set) this.byUser.set(userId, (set = new Set()))
       set.add(socket)
     }
-    socket.once('close', () => this.remove(socket, userId))
+    socket.on('pong', () => {
+      const e = this.all.get(socket)
+      if (e) e.alive = true
+    })
+    socket.once('close', () => this.remove(socket))
   }
 
-  private remove(socket: WebSocket, userId: number | null) {
+  private remove(socket: WebSocket) {
+    const e = this.all.get(socket)
     this.all.delete(socket)
-    if (userId === null) return
-    const set = this.byUser.get(userId)
+    if (e) this.unlink(socket, e)
+  }
+
+  private unlink(socket: WebSocket, e: Entry) {
+    if (e.userId === null) return
+    const set = this.byUser.get(e.userId)
     set?.delete(socket)
-    if (set && set.size === 0) this.byUser.delete(userId)
+    if (set && set.size === 0) this.byUser.delete(e.userId)
+    e.userId = null
   }
 
   broadcast(msg: LiveMessage) {
     const text = JSON.stringify(msg)
-    for (const s of this.all) if (s.readyState === 1) s.send(text)
+    for (const s of this.all.keys()) if (s.readyState === 1) s.send(text)
   }
 
   sendToUser(userId: number, msg: LiveMessage) {
@@ -41,9 +63,46 @@ export class Hub {
     for (const s of set) if (s.readyState === 1) s.send(text)
   }
 
-  /** Drops every socket of a user from personal delivery (logout, revoked sessions). */
+  /** Drops every socket of a user from personal delivery. */
   forgetUser(userId: number) {
+    for (const s of this.byUser.get(userId) ?? []) {
+      const e = this.all.get(s)
+      if (e) e.userId = null
+    }
     this.byUser.delete(userId)
+  }
+
+  /** Sockets opened with these sessions keep broadcasts only (logout, revoked sessions). */
+  forgetSessions(sessionIds: Iterable<string>) {
+    const ids = new Set(sessionIds)
+    if (ids.size === 0) return
+    for (const [s, e] of this.all) if (e.sessionId !== null && ids.has(e.sessionId)) this.unlink(s, e)
+  }
+
+  /**
+   * Pings every socket each `intervalMs`; one that has not answered the previous ping is dropped,
+   * so half-open connections of vanished phones do not pile up.
+   */
+  startHeartbeat(clock: Clock, intervalMs: number) {
+    this.stopHeartbeat()
+    const beat = () => {
+      for (const [s, e] of this.all) {
+        if (!e.alive) {
+          s.terminate()
+          this.remove(s)
+          continue
+        }
+        e.alive = false
+        if (s.readyState === 1) s.ping()
+      }
+      this.heartbeat = { clock, handle: clock.setTimeout(beat, intervalMs) }
+    }
+    this.heartbeat = { clock, handle: clock.setTimeout(beat, intervalMs) }
+  }
+
+  stopHeartbeat() {
+    if (this.heartbeat) this.heartbeat.clock.clearTimeout(this.heartbeat.handle)
+    this.heartbeat = null
   }
 
   get size() {
@@ -51,7 +110,8 @@ export class Hub {
   }
 
   closeAll() {
-    for (const s of this.all) s.terminate()
+    this.stopHeartbeat()
+    for (const s of this.all.keys()) s.terminate()
   }
 }
 

@@ -1,21 +1,56 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from './helpers.js'
+import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 import { setSetting } from '../src/settings.js'
+import { safeUrl } from '../src/log.js'
 
 let t: TestApp
 afterEach(() => t?.close())
 
 describe('envelope', () => {
-  it('answers unknown paths with a failure envelope', async () => {
+  it.each([
+    ['a success', 'GET', '/client/setting/recharge', '200'],
+    ['an unknown path', 'GET', '/client/nothing', '404'],
+    ['an unknown method', 'DELETE', '/client/setting/recharge', '404'],
+    ['a field that fails its schema', 'GET', '/detection?identifier=abc&loginType=TELEPHONE', '400'],
+    ['a missing field', 'GET', '/detection', '400'],
+    ['an operation that needs a user', 'GET', '/client/user', '401'],
+  ])('answers %s with HTTP 200 or 404 and an envelope', async (_name, method, url, code) => {
     t = await buildTestApp()
-    const res = await t.app.inject({ method: 'GET', url: '/client/nothing' })
-    expect(res.json()).toMatchObject({ responseCode: '404', message: expect.any(String) })
+    const res = await t.app.inject({ method: method as 'GET', url })
+    const body = res.json()
+    expect(body).toMatchObject({ responseCode: code, message: expect.any(String), resultParm: expect.any(Object) })
+    expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|stack/i)
   })
 
-  it('answers "407" to every operation under maintenance', async () => {
+  it('answers a malformed form body with a failure envelope', async () => {
     t = await buildTestApp()
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/client/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"identifier":',
+    })
+    expect(res.json()).toMatchObject({ responseCode: '400' })
+  })
+
+  it('answers "407" to every operation under maintenance, and recovers when it ends', async () => {
+    t = await buildTestApp()
+    const c = new TestClient(t.app)
     setSetting(t.app.ctx.db, 'maintenance', 'true')
-    const res = await t.app.inject({ method: 'GET', url: '/client/nothing' })
-    expect(res.json()).toMatchObject({ responseCode: '407', message: '系统维护中' })
+    for (const url of ['/client/setting/recharge', '/client/user', '/loginout', '/detection?identifier=13800000000&loginType=TELEPHONE']) {
+      expect(await c.get(url)).toMatchObject({ responseCode: '407', message: '系统维护中' })
+    }
+    expect(await c.post('/client/login', { identifier: '13800000000' })).toMatchObject({ responseCode: '407' })
+    setSetting(t.app.ctx.db, 'maintenance', 'false')
+    expect(await c.get('/client/setting/recharge')).toMatchObject({ responseCode: '200' })
+  })
+})
+
+describe('log lines', () => {
+  it('mask secret query fields', () => {
+    expect(safeUrl('/client/login?identifier=138&password=abc&sms=123456&refreshToken=t')).toBe(
+      '/client/login?identifier=138&password=***&sms=***&refreshToken=***',
+    )
+    expect(safeUrl('/client/items?pageNo=1')).toBe('/client/items?pageNo=1')
   })
 })

@@ -11,8 +11,6 @@ CREATE TABLE users (
   invite_code TEXT UNIQUE,
   invited_by INTEGER REFERENCES users(id),
   is_bot INTEGER NOT NULL DEFAULT 0,
-  failed_logins INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 
@@ -23,6 +21,7 @@ CREATE TABLE oauth_accounts (
   PRIMARY KEY (provider, open_id)
 );
 
+-- Ids and tokens are SHA-256 hashes of what the client holds.
 CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -31,24 +30,34 @@ CREATE TABLE sessions (
 );
 CREATE INDEX sessions_user ON sessions(user_id);
 
+-- A refresh token outlives an idle session; renewing uses it up and opens a new session.
 CREATE TABLE refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
+  session_id TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
+CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
 
+-- Failed logins per account ("id:" + identifier) and per address ("ip:" + address).
+CREATE TABLE login_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
+
+-- The one live code of a phone; a resend replaces it.
 CREATE TABLE sms_codes (
-  phone TEXT NOT NULL,
-  purpose TEXT NOT NULL,
+  phone TEXT PRIMARY KEY,
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   tries INTEGER NOT NULL DEFAULT 0,
   used INTEGER NOT NULL DEFAULT 0,
-  sent_at INTEGER NOT NULL,
-  client_ip TEXT NOT NULL DEFAULT '',
-  PRIMARY KEY (phone, purpose)
+  sent_at INTEGER NOT NULL
 );
 
 CREATE TABLE sms_sends (
@@ -77,6 +86,7 @@ CREATE TABLE settings (
   value TEXT NOT NULL
 );
 
+-- Stored pictures; ids are random so nobody walks them in sequence.
 CREATE TABLE files (
   id TEXT PRIMARY KEY,
   owner_id INTEGER REFERENCES users(id),

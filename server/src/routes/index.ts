@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import settings from './settings.js'
 
 /** Route modules of the API; each registers its own operations. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = []
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [settings]

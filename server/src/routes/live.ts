@@ -1,0 +1,19 @@
+import { defineRoutes, Type } from '../route.js'
+
+/** How often the live channel pings its sockets; one missing answer drops a socket. */
+export const HEARTBEAT_MS = 30_000
+
+/**
+ * The live channel. The id in the path must be the user of the upgrade request's session; any other
+ * id (or none signed in) gets broadcasts only. Clients never send: whatever they send is dropped.
+ */
+export default defineRoutes((api) => {
+  api.get(
+    '/websocket/:userId',
+    { websocket: true, schema: { params: Type.Object({ userId: Type.String({ maxLength: 20 }) }) } },
+    (socket, request) => {
+      const own = request.userId !== null && request.params.userId === String(request.userId)
+      api.ctx.hub.add(socket, own ? request.userId : null, own ? request.sessionId : null)
+    },
+  )
+})

@@ -1,0 +1,28 @@
+import { getSetting, settingFlag } from '../settings.js'
+import { defineRoutes, Optional, resource, Text, Type } from '../route.js'
+
+/** The switches the client reads. An operation that takes no input still declares its (empty) query. */
+export default defineRoutes((api) => {
+  const { db, clock } = api.ctx
+  const none = { schema: { querystring: Type.Object({}) } }
+
+  // `showPayPage` and `disrecharge`: one setting, true = auction mode.
+  api.get('/client/setting/recharge', none, async () => resource(settingFlag(db, 'showPay')))
+
+  // `getrechargetype`: false offers only the hosted cashier.
+  api.get('/client/setting/ipay', none, async () => resource(settingFlag(db, 'ipay')))
+
+  // `getSystemv`: true for the version under store review, which hides recharging and third-party login.
+  api.get(
+    '/client/system_ver',
+    { schema: { querystring: Type.Object({ version: Optional(Text(20)) }) } },
+    async (request) => {
+      const review = getSetting(db, 'reviewVersion')
+      return resource(review !== '' && request.query.version === review)
+    },
+  )
+
+  api.get('/client/findservice', none, async () => resource(getSetting(db, 'kefuqq')))
+
+  api.get('/client/system_time', none, async () => resource(clock.now()))
+})

@@ -1,0 +1,104 @@
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AppContext } from './context.js'
+import { ApiError, Codes } from './envelope.js'
+
+/** Delivers SMS codes. A real gateway implements this; the stand-in ships the two below. */
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>
+  /** Development sender only: the last code sent to a phone, for local use and test suites. */
+  lastCode?(phone: string): string | undefined
+}
+
+export const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2')
+
+/** Development: the log line is the delivery, and the code is kept for the read-back path. */
+export class DevSmsSender implements SmsSender {
+  private last = new Map<string, string>()
+  constructor(private log: FastifyBaseLogger) {}
+  async send(phone: string, code: string) {
+    this.last.set(phone, code)
+    this.log.info(`[development SMS] code for ${phone}: ${code}`)
+  }
+  lastCode(phone: string) {
+    return this.last.get(phone)
+  }
+}
+
+/** Production without a gateway: nothing is delivered, and the log says so without the code. */
+export class NoGatewaySmsSender implements SmsSender {
+  constructor(private log: FastifyBaseLogger) {}
+  async send(phone: string) {
+    this.log.warn(`no SMS gateway configured: a code for ${maskPhone(phone)} was not delivered`)
+  }
+}
+
+const CODE_TTL_MS = 5 * 60_000
+const MAX_TRIES = 5
+const DAY_MS = 24 * 3600_000
+
+const codeHash = (phone: string, code: string) => crypto.createHash('sha256').update(`${phone}:${code}`).digest('base64url')
+
+/**
+ * Sends a fresh 6-digit code to a phone, replacing its previous one. Limits: one send per phone per
+ * interval, and daily caps per phone and per client address.
+ */
+export async function sendCode(ctx: AppContext, phone: string, clientIp: string) {
+  const { db, clock, config } = ctx
+  const now = clock.now()
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  db.transaction(() => {
+    const last = db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
+    if (last !== null && now - last < config.limits.smsIntervalMs) throw new ApiError(Codes.TOO_MANY, '验证码发送过于频繁，请稍后再试')
+    const byPhone = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, now - DAY_MS) as number
+    const byIp = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE client_ip = ? AND sent_at > ?').pluck().get(clientIp, now - DAY_MS) as number
+    if (byPhone >= config.limits.smsPerPhonePerDay || byIp >= config.limits.smsPerAddressPerDay) {
+      throw new ApiError(Codes.TOO_MANY, '今日验证码发送次数已达上限')
+    }
+    db.prepare('INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now)
+    db.prepare(
+      `INSERT INTO sms_codes (phone, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, 0, 0, ?)
+       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         tries = 0, used = 0, sent_at = excluded.sent_at`,
+    ).run(phone, codeHash(phone, code), now + CODE_TTL_MS, now)
+    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
+  })()
+  await ctx.sms.send(phone, code)
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent'
+
+/** Tests a code without using it up; a wrong one counts against the code's tries. */
+export function checkCode(ctx: AppContext, phone: string, code: string): CodeCheck {
+  const row = ctx.db.prepare('SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
+    | { code_hash: string; expires_at: number; tries: number; used: number }
+    | undefined
+  if (!row || row.used) return 'expired'
+  if (row.tries >= MAX_TRIES) return 'spent'
+  if (row.expires_at <= ctx.clock.now()) return 'expired'
+  const a = Buffer.from(row.code_hash)
+  const b = Buffer.from(codeHash(phone, code))
+  if (a.length === b.length && crypto.timingSafeEqual(a, b)) return 'ok'
+  ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
+  return 'wrong'
+}
+
+/** Uses up a code that `checkCode` accepted. */
+export function consumeCode(ctx: AppContext, phone: string) {
+  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+}
+
+const codeMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+  spent: '验证码错误次数过多，请重新获取',
+}
+
+/** Checks and uses up a code in one step, or fails with a message for the user. */
+export function takeCode(ctx: AppContext, phone: string, code: string) {
+  const result = checkCode(ctx, phone, code)
+  if (result !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessages[result])
+  consumeCode(ctx, phone)
+}
+
+export const codeMessage = (result: Exclude<CodeCheck, 'ok'>) => codeMessages[result]

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { secretHash } from '../src/auth.js'
+import type { FakeClock } from '../src/clock.js'
+import { createUser } from '../src/seed/accounts.js'
+import { HEARTBEAT_MS } from '../src/routes/live.js'
+import { buildTestApp, listen, type TestApp } from './helpers.js'
+
+let t: TestApp
+const sockets: WebSocket[] = []
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate()
+  await t?.close()
+})
+
+function signedIn(t: TestApp, phone: string) {
+  const db = t.app.ctx.db
+  const id = createUser(db, { username: phone, phone, at: 0 })
+  const cookie = `cookie-${phone}`
+  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash(cookie), id, t.clock.now(), t.clock.now())
+  return { id, cookie }
+}
+
+interface Probe {
+  ws: WebSocket
+  received: string[]
+}
+
+async function connect(origin: string, path: string, cookie?: string, options: WebSocket.ClientOptions = {}): Promise<Probe> {
+  const ws = new WebSocket(origin.replace('http', 'ws') + path, { ...options, headers: cookie ? { cookie: `sid=${cookie}` } : {} })
+  sockets.push(ws)
+  const received: string[] = []
+  ws.on('message', (data) => received.push(String(data)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  return { ws, received }
+}
+
+/** Lets frames in flight arrive. */
+const settle = () => new Promise((r) => setTimeout(r, 100))
+
+describe('live channel', () => {
+  it('delivers personal messages only to sockets whose session is that user', async () => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const alice = signedIn(t, '13800000001')
+    const bob = signedIn(t, '13800000002')
+    const own = await connect(origin, `/websocket/${alice.id}`, alice.cookie)
+    const noSession = await connect(origin, `/websocket/${alice.id}`)
+    const otherSession = await connect(origin, `/websocket/${alice.id}`, bob.cookie)
+    const bogusCookie = await connect(origin, `/websocket/${alice.id}`, 'made-up')
+    const anonymous = await connect(origin, '/websocket/0')
+    await settle()
+
+    t.app.ctx.hub.sendToUser(alice.id, { message_type: 'BID_SUCCESS_NOTICE', itemId: 7 })
+    t.app.ctx.hub.broadcast({ message_type: 'BIDDER', itemId: 7 })
+    await settle()
+
+    expect(own.received.map((m) => JSON.parse(m).message_type)).toEqual(['BID_SUCCESS_NOTICE', 'BIDDER'])
+    for (const forged of [noSession, otherSession, bogusCookie, anonymous]) {
+      expect(forged.received.map((m) => JSON.parse(m).message_type)).toEqual(['BIDDER'])
+    }
+  })
+
+  it('ignores what clients send and keeps the connection', async () => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const p = await connect(origin, '/websocket/0')
+    p.ws.send('{"message_type":"BIDDER"}')
+    p.ws.send('not json')
+    await settle()
+    t.app.ctx.hub.broadcast({ message_type: 'SYSTEM_NOTICE' })
+    await settle()
+    expect(p.ws.readyState).toBe(WebSocket.OPEN)
+    expect(p.received).toEqual(['{"message_type":"SYSTEM_NOTICE"}'])
+  })
+
+  it('drops a socket that stops answering pings, keeps one that answers', async () => {
+    t = await buildTestApp()
+    const clock = t.clock as FakeClock
+    const origin = await listen(t.app)
+    const alive = await connect(origin, '/websocket/0')
+    const dead = await connect(origin, '/websocket/0', undefined, { autoPong: false })
+    const closed = new Promise((r) => dead.ws.once('close', r))
+    await settle()
+    expect(t.app.ctx.hub.size).toBe(2)
+
+    clock.advance(HEARTBEAT_MS)
+    await settle()
+    clock.advance(HEARTBEAT_MS)
+    await closed
+    await settle()
+    expect(t.app.ctx.hub.size).toBe(1)
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN)
+  })
+})
