@@ -1,7 +1,38 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { ServerApi, configureApi, installHandlers } from './api'
+import { AppConstants } from './core/constants'
+import { clearFirstHome } from './core/firstHome'
+import { createResumeRule } from './core/resume'
 import { createAppRouter } from './core/router'
+import { baseURLSetting } from './core/settings'
+import { GlobalState } from './core/state'
+import { host } from './host'
+import './styles/base.css'
 
+// 1. The API client's settings; `GlobalState` exists from its module on.
+configureApi({ baseURL: baseURLSetting() })
+
+// 2. Client, constants and state for every screen.
 const app = createApp(App)
+app.config.globalProperties.$api = ServerApi
+app.config.globalProperties.$constants = AppConstants
+app.config.globalProperties.$state = GlobalState
+clearFirstHome()
+
+// 3. Navigation, with the container's entry check.
 app.use(createAppRouter())
+
+// 4. The root screen: title and tab bar; navigation to the start path begins.
 app.mount('#app')
+
+// 5. Replies are handled from here on (none can arrive earlier).
+installHandlers()
+
+// 6. Pause/resume, only under a host that has them.
+host.onReady(() => {
+  if (!host.present) return
+  const rule = createResumeRule(() => Date.now(), () => host.reload())
+  host.on('pause', rule.pause)
+  host.on('resume', rule.resume)
+})

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
 import EnterContainer from './EnterContainer.vue'
 import ActivitysContainer from './ActivitysContainer.vue'
 import {
@@ -8,10 +8,24 @@ import {
   outsideScreens,
   routeRecord,
 } from './routes'
+import { createEntryGuard, type EntryDeps } from './session'
 
-export function createAppRouter(): Router {
-  return createRouter({
-    history: createWebHashHistory(),
+declare module 'vue-router' {
+  interface RouteMeta {
+    noAuth?: boolean
+    kept?: boolean
+  }
+}
+
+export interface RouterOptions {
+  history?: RouterHistory
+  /** The entry check's server calls and store; the real ones by default. */
+  entryDeps?: () => EntryDeps
+}
+
+export function createAppRouter(options: RouterOptions = {}): Router {
+  const router = createRouter({
+    history: options.history ?? createWebHashHistory(),
     routes: [
       { path: '/', redirect: '/enter' },
       {
@@ -30,4 +44,9 @@ export function createAppRouter(): Router {
       ...outsideScreens.map((s) => routeRecord(s)),
     ],
   })
+  // Every screen change passes; the only access check is the container's entry check.
+  router.beforeEach(createEntryGuard(options.entryDeps))
+  // A screen whose code fails to load leaves the navigation unfinished: the current screen stays.
+  router.onError((error) => console.error(error))
+  return router
 }

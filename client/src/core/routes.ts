@@ -12,12 +12,32 @@ export interface ScreenRoute {
   component: RouteComponent | Lazy
 }
 
+/** A screen whose code is not ready within this time leaves the navigation unfinished. */
+export const SCREEN_LOAD_LIMIT_MS = 120_000
+
+function withinLimit(load: Lazy): Lazy {
+  return () =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('screen code not ready in time')), SCREEN_LOAD_LIMIT_MS)
+      load().then(
+        (c) => {
+          clearTimeout(timer)
+          resolve(c)
+        },
+        (e: unknown) => {
+          clearTimeout(timer)
+          reject(e instanceof Error ? e : new Error(String(e)))
+        },
+      )
+    })
+}
+
 const screen = (path: string, name: string, noAuth: boolean, kept: boolean, component?: Lazy): ScreenRoute => ({
   path,
   name,
   noAuth,
   kept,
-  component: component ?? placeholder(name),
+  component: component ? withinLimit(component) : placeholder(name),
 })
 
 /** Children of the container `enter`. Replace a placeholder by giving the screen's lazy import. */
