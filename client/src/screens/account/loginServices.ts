@@ -1,0 +1,28 @@
+import type { LoginService } from '@/host/types'
+import { host } from '@/host'
+
+let services: LoginService[] | null = null
+
+/**
+ * Asks the host for its login services once it is ready, and keeps the list for the run.
+ * Until the list exists (always, outside a host) provider login does nothing.
+ */
+export function discoverLoginServices(h = host): void {
+  h.onReady(() => {
+    h.oauth.getServices(
+      (list) => {
+        services = list
+      },
+      (error) => {
+        void h.alert(`获取登录服务列表失败：${error.message} - ${error.code}`)
+      },
+    )
+  })
+}
+
+export const loginServices = (): LoginService[] | null => services
+
+/** For tests: forget the kept list. */
+export function setLoginServicesForTests(list: LoginService[] | null): void {
+  services = list
+}
