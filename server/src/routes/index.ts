@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import accounts from './accounts.js'
 import settings from './settings.js'
 
 /** Route modules of the API; each registers its own operations. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [settings]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [accounts, settings]

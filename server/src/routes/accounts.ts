@@ -1,0 +1,177 @@
+import {
+  assertLoginAllowed,
+  defaultUsername,
+  recordLoginFailure,
+  recordLoginSuccess,
+  userById,
+  userByPhone,
+  userRecord,
+} from '../accounts.js'
+import { clearSessionCookie, renewSession, requireUser, revokeSessions, startSession } from '../auth.js'
+import { ApiError, Codes, ok } from '../envelope.js'
+import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js'
+import { accountLimit, defineRoutes, Md5, Optional, Phone, resource, SmsCode, Text, Type } from '../route.js'
+import { createUser } from '../seed/accounts.js'
+import { checkCode, codeMessage, consumeCode, sendCode } from '../sms.js'
+
+const WRONG_LOGIN = '账号或密码错误'
+
+/** Registration, codes, the ways to log in, the user record and logout. */
+export default defineRoutes((api) => {
+  const ctx = api.ctx
+  const { db, clock, config } = ctx
+  const limited = { config: accountLimit(config) }
+
+  api.get(
+    '/detection',
+    { ...limited, schema: { querystring: Type.Object({ identifier: Phone, loginType: Optional(Text(20)) }) } },
+    async (request) => ok({ result: !userByPhone(db, request.query.identifier) }),
+  )
+
+  // `postCode` (registration, phone and password changes) and `getCode` (SMS login) send the same code.
+  const PhoneField = Type.Object({ phone: Phone })
+  api.post('/sendSMS', { ...limited, schema: { body: PhoneField } }, async (request) => {
+    await sendCode(ctx, request.body.phone, request.ip)
+    return resource(null)
+  })
+  api.get('/sendSMS', { ...limited, schema: { querystring: PhoneField } }, async (request) => {
+    await sendCode(ctx, request.query.phone, request.ip)
+    return resource(null)
+  })
+
+  api.post(
+    '/client/register',
+    {
+      ...limited,
+      schema: {
+        body: Type.Object({
+          phone: Phone,
+          sms: SmsCode,
+          password: Md5,
+          packname: Optional(Text(20)),
+          invitecode: Optional(Text(20)),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { phone, sms, password, invitecode } = request.body
+      if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
+      let invitedBy: number | null = null
+      if (invitecode) {
+        const inviter = db.prepare('SELECT id FROM users WHERE invite_code = ? AND is_bot = 0').pluck().get(invitecode.trim().toUpperCase())
+        if (inviter === undefined) throw new ApiError(Codes.BAD_INPUT, '邀请码不存在')
+        invitedBy = inviter as number
+      }
+      const check = checkCode(ctx, phone, sms)
+      if (check !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessage(check))
+      const passwordHash = await hashPassword(password, config.scryptLogN)
+      const userId = db.transaction(() => {
+        if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
+        consumeCode(ctx, phone)
+        return createUser(db, { username: defaultUsername(phone), phone, passwordHash, invitedBy, at: clock.now() })
+      })()
+      return resource({ ...startSession(ctx, request, reply, userId), identifier: phone })
+    },
+  )
+
+  // Password login, SMS login and renewal by refresh token share the operation; which one is
+  // meant follows from the fields present.
+  api.post(
+    '/client/login',
+    {
+      ...limited,
+      schema: {
+        body: Type.Object({
+          type: Optional(Text(20)),
+          identifier: Optional(Text(32)),
+          password: Optional(Md5),
+          sms: Optional(SmsCode),
+          validate: Optional(Text(10)),
+          refreshToken: Optional(Text(100, 1)),
+          code: Optional(Text(200)),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { identifier, password, sms, refreshToken } = request.body
+      if (refreshToken) {
+        const grant = renewSession(ctx, request, reply, refreshToken)
+        if (!grant) throw new ApiError(Codes.LOGIN_FAILED, '登录已失效，请重新登录')
+        return resource(grant)
+      }
+      if (!identifier) throw new ApiError(Codes.BAD_INPUT, '请输入账号')
+      assertLoginAllowed(ctx, identifier, request.ip)
+
+      if (sms) {
+        const check = checkCode(ctx, identifier, sms)
+        if (check !== 'ok') {
+          recordLoginFailure(ctx, identifier, request.ip)
+          throw new ApiError(Codes.BAD_CODE, codeMessage(check))
+        }
+        // Whoever holds the code holds the phone, so telling them it has no account leaks nothing;
+        // the code stays usable for registering.
+        const user = userByPhone(db, identifier)
+        if (!user) throw new ApiError(Codes.LOGIN_FAILED, '该手机号尚未注册')
+        consumeCode(ctx, identifier)
+        recordLoginSuccess(ctx, identifier)
+        return resource(startSession(ctx, request, reply, user.id))
+      }
+
+      if (!password) throw new ApiError(Codes.BAD_INPUT, '请输入密码')
+      const user = userByPhone(db, identifier)
+      const good = user?.password_hash
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyNothing(password, config.scryptLogN)
+      if (!user || !good) {
+        recordLoginFailure(ctx, identifier, request.ip)
+        throw new ApiError(Codes.LOGIN_FAILED, WRONG_LOGIN)
+      }
+      recordLoginSuccess(ctx, identifier)
+      return resource(startSession(ctx, request, reply, user.id))
+    },
+  )
+
+  api.post(
+    '/client/oauth',
+    {
+      ...limited,
+      schema: {
+        body: Type.Object({
+          type: Type.Union([Type.Literal('qq'), Type.Literal('weixin')]),
+          openId: Text(128, 1),
+          nickName: Optional(Text(40)),
+          head: Optional(Text(500)),
+          packname: Optional(Text(20)),
+        }),
+      },
+    },
+    async (request, reply) => {
+      // Nothing here can ask the provider whether the openId is genuine, so only the development
+      // stand-in (with the simulated host's providers) accepts it; production needs a verifier.
+      if (config.mode !== 'development') throw new ApiError(Codes.FORBIDDEN, '暂不支持第三方登录')
+      const { type, openId, nickName } = request.body
+      const userId = db.transaction(() => {
+        const known = db.prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND open_id = ?').pluck().get(type, openId)
+        if (known !== undefined) return known as number
+        const name = nickName?.trim() || `${type === 'qq' ? 'QQ' : '微信'}用户`
+        const id = createUser(db, { username: name, at: clock.now() })
+        db.prepare('INSERT INTO oauth_accounts (provider, open_id, user_id) VALUES (?, ?, ?)').run(type, openId, id)
+        return id
+      })()
+      return resource(startSession(ctx, request, reply, userId))
+    },
+  )
+
+  api.get('/client/user', { schema: { querystring: Type.Object({}) } }, async (request) => {
+    const user = userById(db, requireUser(request))
+    if (!user) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
+    return resource(userRecord(user))
+  })
+
+  // Logging out twice, or without a session, is still a logout.
+  api.get('/loginout', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
+    if (request.sessionId) revokeSessions(ctx, [request.sessionId])
+    clearSessionCookie(reply)
+    return resource(null)
+  })
+})
