@@ -1,0 +1,42 @@
+/** Display texts of the two countdown clocks. */
+
+export const FULL_COUNTDOWN_MS = 10_000
+export const SLEEPING_TEXT = '休眠中...'
+export const SETTLED_TEXT = '00:00:00'
+
+/**
+ * Room clock text of a value in ms, and the pulse flag: true or false when the value sets it,
+ * undefined when the flag keeps its value.
+ */
+export function roomFormData(value: number): { text: string; pulse: boolean | undefined } {
+  if (value >= 1000 && value < 10_000) {
+    const s = Math.floor(value / 1000)
+    const r = value % 1000
+    if (r < 10) return { text: `00:0${s}:0${r}`, pulse: undefined }
+    const pulse = (value >= 2800 && value <= 3000) || (value >= 1800 && value <= 2000)
+    return { text: `00:0${s}:${r}`.slice(0, 8), pulse }
+  }
+  if (value >= 10_000 && value < 100_000) {
+    return { text: `00:${Math.floor(value / 1000)}:${value % 1000}`.slice(0, 8), pulse: undefined }
+  }
+  return { text: '00:00:00', pulse: undefined }
+}
+
+/** Grid clock text: whole seconds. */
+export function gridFormData(value: number): string {
+  if (value >= 1000 && value < 10_000) return `00:00:0${value}`.slice(0, 8)
+  if (value >= 10_000 && value < 100_000) return `00:00:${value}`.slice(0, 8)
+  return '00:00:00'
+}
+
+/**
+ * Remaining time from the server's clock and the period's last restart, both ms since the epoch;
+ * may exceed 10000 or be negative and is used as it is. Null when either time is missing.
+ */
+export function initialCountdown(serverTime: unknown, instantTime: unknown): number | null {
+  const now = Number(serverTime)
+  const instant = Number(instantTime)
+  if (serverTime === undefined || serverTime === null || serverTime === '' || !Number.isFinite(now)) return null
+  if (instantTime === undefined || instantTime === null || instantTime === '' || !Number.isFinite(instant)) return null
+  return FULL_COUNTDOWN_MS - (Math.trunc(now) - Math.trunc(instant))
+}
