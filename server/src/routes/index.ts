@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import accounts from './accounts.js'
+import auction from './auction.js'
 import settings from './settings.js'
 
 /** Route modules of the API; each registers its own operations. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [accounts, settings]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [accounts, settings, auction]

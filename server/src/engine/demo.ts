@@ -1,0 +1,79 @@
+import type { Clock, TimerHandle } from '../clock.js'
+import type { Db } from '../db.js'
+import { ApiError } from '../envelope.js'
+import { applyCoins } from '../ledger.js'
+import type { AuctionEngine } from './engine.js'
+
+export interface DemoOptions {
+  db: Db
+  clock: Clock
+  engine: AuctionEngine
+  /** bids per second across all items */
+  rate: number
+  random?: () => number
+  onError?: (err: unknown) => void
+}
+
+/** Bidders of the demonstration: is_bot accounts bidding on random items, now and then ordering a multi-bid. */
+export class DemoBidders {
+  private timer: TimerHandle | undefined
+  private readonly random: () => number
+
+  constructor(private readonly opts: DemoOptions) {
+    this.random = opts.random ?? Math.random
+  }
+
+  start() {
+    if (this.opts.rate > 0) this.next()
+  }
+
+  stop() {
+    if (this.timer) this.opts.clock.clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  private next() {
+    // Poisson arrivals at the configured rate.
+    const ms = Math.max(50, Math.round((-Math.log(1 - this.random()) * 1000) / this.opts.rate))
+    this.timer = this.opts.clock.setTimeout(() => {
+      try {
+        this.act()
+      } catch (err) {
+        ;(this.opts.onError ?? console.error)(err)
+      }
+      this.next()
+    }, ms)
+  }
+
+  private pick<T>(list: T[]): T | undefined {
+    return list[Math.floor(this.random() * list.length)]
+  }
+
+  private act() {
+    const { db, engine, clock } = this.opts
+    if (engine.isAsleep) return
+    const period = this.pick(
+      db
+        .prepare('SELECT item_id, number_periods, leader_id, plus_code FROM periods WHERE settlement = 0 AND interrupted = 0')
+        .all() as Array<{ item_id: number; number_periods: number; leader_id: number | null; plus_code: number }>,
+    )
+    if (!period) return
+    const bot = this.pick(
+      db.prepare('SELECT id, coin, gift FROM users WHERE is_bot = 1 AND id IS NOT ?').all(period.leader_id) as Array<{
+        id: number
+        coin: number
+        gift: number
+      }>,
+    )
+    if (!bot) return
+    if (bot.coin + bot.gift < period.plus_code * 20) {
+      db.transaction(() => applyCoins(db, { userId: bot.id, coin: 500, reason: 'demo', at: clock.now() }))()
+    }
+    const number = this.random() < 0.15 ? 2 + Math.floor(this.random() * 10) : 1
+    try {
+      engine.shot(bot.id, period.item_id, period.number_periods, number)
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err
+    }
+  }
+}

@@ -1,0 +1,8 @@
+import type { LiveMessage } from '../hub.js'
+
+export type LiveType = 'BIDDER' | 'HEADLINES' | 'SYSTEM_SLEEP' | 'BID_SUCCESS_NOTICE' | 'BID_ERROR_NOTICE'
+
+export const liveMessage = (kind: LiveType, fields: Record<string, unknown>): LiveMessage => ({ message_type: kind, ...fields })
+
+/** A message to be sent once the transaction that caused it has committed. */
+export type Outgoing = { to: 'all'; msg: LiveMessage } | { to: number; msg: LiveMessage }

@@ -1,0 +1,189 @@
+import { requireUser } from '../auth.js'
+import { ApiError, Codes, ok } from '../envelope.js'
+import { AuctionEngine, DemoBidders, views } from '../engine/index.js'
+import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, resource, Type } from '../route.js'
+
+const Page = Type.Object(PageQuery)
+const none = { schema: { querystring: Type.Object({}) } }
+const pageArgs = (q: { pageNo: number; pageSize: number }) => ({ offset: pageOffset(q.pageNo, q.pageSize), limit: q.pageSize })
+const Count = Type.Integer({ minimum: 1, maximum: 100000 })
+
+const RecordType = Type.Union(
+  [
+    'ALL',
+    'IS_IN_PROGRESS',
+    'WINNING',
+    'FAILURE',
+    'WAITING_PAYMENT',
+    'WAITING_CHOICE_ADDRESS',
+    'WAITING_SHIP',
+    'WAITING_RECEIPT',
+    'WAITING_SUN_ALONE',
+    'SEALED',
+  ].map((v) => Type.Literal(v)),
+)
+
+const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
+
+/** The catalogue, the auction room and the records of periods; the engine runs while the server does. */
+export default defineRoutes((api) => {
+  const { db, clock, hub, config } = api.ctx
+  const engine = new AuctionEngine({ db, clock, publisher: hub, config, onError: (err) => api.log.error(err) })
+  const demo = config.demo
+    ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => api.log.error(err) })
+    : null
+
+  api.addHook('onReady', async () => {
+    engine.start()
+    demo?.start()
+  })
+  api.addHook('onClose', async () => {
+    demo?.stop()
+    engine.stop()
+  })
+
+  // ---- catalogue ----
+
+  api.get('/client/items', { schema: { querystring: Page } }, async (request) => {
+    const q = request.query
+    const { content, total } = views.runningItems(db, {}, pageArgs(q))
+    return withTime(page(content, q.pageNo, q.pageSize, total), clock.now())
+  })
+
+  api.get('/client/novice/items', { schema: { querystring: Page } }, async (request) => {
+    const q = request.query
+    const { content, total } = views.runningItems(db, { novice: true }, pageArgs(q))
+    return withTime(page(content, q.pageNo, q.pageSize, total), clock.now())
+  })
+
+  api.get('/client/sorts', { schema: { querystring: Page } }, async (request) => {
+    const q = request.query
+    const total = db.prepare('SELECT COUNT(*) FROM sorts').pluck().get() as number
+    const content = db.prepare('SELECT id, name FROM sorts ORDER BY position, id LIMIT ? OFFSET ?').all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
+    return page(content, q.pageNo, q.pageSize, total)
+  })
+
+  api.get('/client/sort', { schema: { querystring: Type.Object({ sortId: Id }) } }, async (request) => {
+    const { content } = views.runningItems(db, { sortId: request.query.sortId })
+    return resource({ items: content, currentTime: clock.now() })
+  })
+
+  api.get('/client/carouselFigures', { schema: { querystring: Page } }, async (request) => {
+    const q = request.query
+    const total = db.prepare('SELECT COUNT(*) FROM carousels').pluck().get() as number
+    const content = db
+      .prepare('SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id LIMIT ? OFFSET ?')
+      .all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
+    return page(content, q.pageNo, q.pageSize, total)
+  })
+
+  api.get('/client/labels', none, async () =>
+    resource(db.prepare('SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all()),
+  )
+
+  // ---- the auction room ----
+
+  api.get(
+    '/client/item',
+    { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
+    async (request) => {
+      const p = engine.currentPeriod(request.query.itemId)
+      const item = p && views.periodItem(db, p.id, request.query.number)
+      if (!p || !item) throw notFound()
+      const userId = request.userId
+      return resource({
+        resource: item,
+        time: clock.now(),
+        number: userId === null ? 0 : engine.spent(p.id, userId),
+        auction: userId === null ? 0 : engine.pending(p.id, userId),
+      })
+    },
+  )
+
+  api.post(
+    '/client/shot',
+    { schema: { body: Type.Object({ itemId: Id, periods: Id, number: Type.Optional(Count) }) } },
+    async (request) => {
+      const userId = requireUser(request)
+      const { itemId, periods, number = 1 } = request.body
+      const r = engine.shot(userId, itemId, periods, number)
+      return resource({ itemId, periods, price: r.price / 100, number: r.spent, auction: r.pending })
+    },
+  )
+
+  api.post(
+    '/client/iosshot',
+    { schema: { body: Type.Object({ itemId: Id, periods: Optional(Id), number: Optional(Count) }) } },
+    async (request) => {
+      const userId = requireUser(request)
+      return resource(engine.purchase(userId, request.body.itemId))
+    },
+  )
+
+  api.get(
+    '/client/bidders',
+    { schema: { querystring: Type.Object({ itemId: Optional(Id), sealedId: Optional(Id), ...PageQuery, pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
+    async (request) => {
+      const q = request.query
+      const periodId = q.sealedId ?? (q.itemId === undefined ? undefined : engine.currentPeriod(q.itemId)?.id)
+      if (q.sealedId === undefined && q.itemId === undefined) throw new ApiError(Codes.BAD_INPUT, '请求参数有误')
+      const total = periodId === undefined ? undefined : views.bidCount(db, periodId)
+      if (periodId === undefined || total === undefined) throw notFound()
+      return page(views.bidders(db, periodId, pageArgs(q)), q.pageNo, q.pageSize, total)
+    },
+  )
+
+  // ---- finished periods ----
+
+  api.get('/client/transactions', { schema: { querystring: Page } }, async (request) => {
+    const q = request.query
+    const { content, total } = views.deals(db, pageArgs(q))
+    return page(content, q.pageNo, q.pageSize, total)
+  })
+
+  api.get('/client/transaction', { schema: { querystring: Type.Object({ record_id: Id }) } }, async (request) => {
+    const id = request.query.record_id
+    const item = views.periodItem(db, id, 20)
+    if (!item) throw new ApiError(Codes.NOT_FOUND, '记录不存在')
+    return resource({ item, number: request.userId === null ? 0 : engine.spent(id, request.userId) })
+  })
+
+  api.get(
+    '/client/transaction/history',
+    { schema: { querystring: Type.Object({ itemId: Id, ...PageQuery }) } },
+    async (request) => {
+      const q = request.query
+      const { content, total } = views.dealHistory(db, q.itemId, pageArgs(q))
+      return page(content, q.pageNo, q.pageSize, total)
+    },
+  )
+
+  api.get(
+    '/client/auction/record',
+    { schema: { querystring: Type.Object({ selete_type: RecordType, ...PageQuery }) } },
+    async (request) => {
+      const userId = requireUser(request)
+      const q = request.query
+      const now = clock.now()
+      // Only the running periods so far; the other record states come with the records screen.
+      if (q.selete_type !== 'IS_IN_PROGRESS') return withTime(page([], q.pageNo, q.pageSize, 0), now)
+      const { content, total } = views.recordsInProgress(db, userId, pageArgs(q))
+      return withTime(page(content, q.pageNo, q.pageSize, total), now)
+    },
+  )
+
+  // Show orders and the no-win compensation offer do not exist yet: empty lists and "NO".
+  api.get(
+    '/client/show',
+    { schema: { querystring: Type.Object({ userId: Optional(Id), itemId: Optional(Id), orderId: Optional(Id), ...PageQuery }) } },
+    async (request) => page([], request.query.pageNo, request.query.pageSize, 0),
+  )
+
+  api.get('/activity/indemnity/check', none, async () => ok({ resource: 'NO', itemId: '' }))
+})
+
+/** List replies of items carry the server time, from which the client starts each countdown. */
+function withTime<T extends { resultParm: { resource: object } }>(reply: T, now: number): T {
+  Object.assign(reply.resultParm.resource, { currentTime: now, time: now })
+  return reply
+}
