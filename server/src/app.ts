@@ -10,7 +10,7 @@ import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { systemClock, type Clock } from './clock.js'
 import type { Config } from './config.js'
-import { openDb, type Db } from './db.js'
+import { dbFile, openDb, type Db } from './db.js'
 import { ApiError, Codes, fail } from './envelope.js'
 import { Hub } from './hub.js'
 import { SESSION_COOKIE, lookupSession } from './auth.js'
@@ -46,7 +46,7 @@ function overrideMethod(req: IncomingMessage): string {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
-  const db = opts.db ?? openDb(path.join(config.dataDir, 'paipai.db'))
+  const db = opts.db ?? openDb(dbFile(config))
   const clock = opts.clock ?? systemClock
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),

@@ -7,6 +7,9 @@ export type Db = Database.Database
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/** The database file under the data folder. */
+export const dbFile = (config: { dataDir: string }) => path.join(config.dataDir, 'paipai.db')
+
 /** Opens (or creates) the database and brings its schema up to date. `:memory:` for throwaway use. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

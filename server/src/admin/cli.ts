@@ -1,0 +1,22 @@
+// The operator's command line: works on the data folder of a running or a stopped server
+// (SQLite in WAL mode lets both write). Run as `npm run admin -- COMMAND ARGS`.
+import { systemClock } from '../clock.js'
+import { loadConfig } from '../config.js'
+import { dbFile, openDb } from '../db.js'
+import { AdminError, runVerb, usage } from './verbs.js'
+
+const config = loadConfig()
+const words = process.argv.slice(2)
+if (words.length === 0 || words[0] === 'help') {
+  console.log(`commands:\n${usage()}`)
+  process.exit(words.length === 0 ? 1 : 0)
+}
+const db = openDb(dbFile(config))
+try {
+  console.log(await runVerb({ db, clock: systemClock, config }, words))
+} catch (e) {
+  console.error(e instanceof AdminError ? e.message : e)
+  process.exitCode = 1
+} finally {
+  db.close()
+}

@@ -1,0 +1,90 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ledgerBalance } from '../src/ledger.js'
+import { createUser } from '../src/seed/accounts.js'
+import { buildTestApp, TestClient, type TestApp } from './helpers.js'
+
+let t: TestApp
+afterEach(() => t?.close())
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+/** The operator's command line, as `npm run admin --` runs it, on the test server's data folder. */
+async function cli(dataDir: string, ...args: string[]) {
+  try {
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir },
+    })
+    return { code: 0, out: stdout }
+  } catch (e) {
+    const err = e as { code: number; stderr: string }
+    return { code: err.code, out: err.stderr }
+  }
+}
+
+describe('operator command line', () => {
+  it('changes settings and balances of a running server, effective on its next request', async () => {
+    t = await buildTestApp()
+    const c = new TestClient(t.app)
+    const userId = createUser(t.app.ctx.db, { username: 'u', phone: '13900000001', at: 0 })
+
+    expect((await c.get('/client/setting/recharge')).resultParm.resource).toBe(true)
+    expect(await cli(t.dir, 'set', 'showPay', 'false')).toMatchObject({ code: 0 })
+    expect((await c.get('/client/setting/recharge')).resultParm.resource).toBe(false)
+
+    expect(await cli(t.dir, 'set', 'ipay', 'false')).toMatchObject({ code: 0 })
+    expect((await c.get('/client/setting/ipay')).resultParm.resource).toBe(false)
+
+    expect(await cli(t.dir, 'maintenance', 'on')).toMatchObject({ code: 0 })
+    expect((await c.get('/client/setting/ipay')).responseCode).toBe('407')
+    await cli(t.dir, 'maintenance', 'off')
+    expect((await c.get('/client/setting/ipay')).responseCode).toBe('200')
+
+    expect(await cli(t.dir, 'credit', '13900000001', '250')).toMatchObject({ code: 0, out: expect.stringContaining('250') })
+    expect(ledgerBalance(t.app.ctx.db, userId)).toEqual({ coin: 250, gift: 0 })
+  })
+
+  it.each([
+    [['set', 'showPay', 'maybe']],
+    [['set', 'password', 'x']],
+    [['credit', '13900000009', '5']],
+    [['credit', '13900000001', '-5']],
+    [['frobnicate']],
+  ])('refuses %j with a usage line and a failing exit code', async (args) => {
+    t = await buildTestApp()
+    createUser(t.app.ctx.db, { username: 'u', phone: '13900000001', at: 0 })
+    const r = await cli(t.dir, ...args)
+    expect(r.code).toBe(1)
+    expect(r.out).toMatch(/usage|commands/)
+  })
+})
+
+describe('admin HTTP API', () => {
+  const call = (token: string | undefined, verb: string, args: string[] = []) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/admin/${verb}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      payload: { args },
+    })
+
+  it('is absent without ADMIN_TOKEN', async () => {
+    t = await buildTestApp({ adminToken: undefined })
+    expect((await call('anything', 'settings')).json().responseCode).toBe('404')
+  })
+
+  it('runs the same commands behind the bearer token, and under maintenance', async () => {
+    t = await buildTestApp({ adminToken: 'op-secret-123' })
+    expect((await call(undefined, 'settings')).statusCode).toBe(401)
+    expect((await call('op-secret-12', 'settings')).json()).toMatchObject({ responseCode: '403' })
+    expect((await call('op-secret-123', 'maintenance', ['on'])).json().responseCode).toBe('200')
+    expect((await call('op-secret-123', 'set', ['showPay', 'false'])).json().responseCode).toBe('200')
+    const listed = (await call('op-secret-123', 'settings')).json()
+    expect(listed.resultParm.resource).toContain('showPay = false')
+    expect(listed.resultParm.resource).toContain('maintenance = true')
+    expect((await call('op-secret-123', 'set', ['showPay', 'x'])).json()).toMatchObject({ responseCode: '400', message: expect.stringContaining('usage') })
+  })
+})
