@@ -105,10 +105,14 @@ class Canvas {
   }
 
   gradient(top: Rgb, bottom: Rgb) {
+    const row = new Uint8Array(this.w * 3)
     for (let y = 0; y < this.h; y++) {
       const t = y / Math.max(1, this.h - 1)
-      const c = [0, 1, 2].map((i) => Math.round(top[i]! * (1 - t) + bottom[i]! * t))
-      for (let x = 0; x < this.w; x++) this.data.set(c, (y * this.w + x) * 3)
+      for (let k = 0; k < 3; k++) {
+        const v = Math.round(top[k]! * (1 - t) + bottom[k]! * t)
+        for (let x = 0; x < this.w; x++) row[x * 3 + k] = v
+      }
+      this.data.set(row, y * this.w * 3)
     }
   }
 
@@ -437,6 +441,19 @@ const fileId = () => crypto.randomBytes(12).toString('hex')
 /** A reference price for the progress bar, about 6 % of the market price. */
 const goodprice = (price: number) => Math.min(600, Math.max(10, Math.round(price * 0.06)))
 
+let drawn: ReturnType<typeof draw> | undefined
+
+function draw() {
+  return {
+    art: ITEMS.map((it) => ({ small: thumbnail(it.glyph, it.hue), big: [slide(it.glyph, it.hue, 0), slide(it.glyph, it.hue, 1)] })),
+    banners: BANNERS.map((b, i) => ({ ...b, png: banner(b.hue, i) })),
+    icons: ACTIVITIES.map((a) => ({ ...a, png: activityIcon(a.hue, a.mark) })),
+  }
+}
+
+/** The pictures are the same every time: drawn once per process (half a second), outside any transaction. */
+const pictures = () => (drawn ??= draw())
+
 export interface CatalogueContext {
   db: Db
   clock: Clock
@@ -453,10 +470,7 @@ export function seedCatalogue(ctx: CatalogueContext) {
     putFile.run(id, png.length, png, now)
     return id
   }
-  // Drawn before the transaction so the write lock is held only for the inserts.
-  const art = ITEMS.map((it) => ({ small: thumbnail(it.glyph, it.hue), big: [slide(it.glyph, it.hue, 0), slide(it.glyph, it.hue, 1)] }))
-  const banners = BANNERS.map((b, i) => ({ ...b, png: banner(b.hue, i) }))
-  const icons = ACTIVITIES.map((a) => ({ ...a, png: activityIcon(a.hue, a.mark) }))
+  const { art, banners, icons } = pictures()
 
   db.transaction(() => {
     const sortIds = new Map<string, number>()
