@@ -22,15 +22,6 @@ export function hasWinner(msg: LiveMessage): boolean {
   return msg.userId !== undefined && msg.userId !== null && Number(msg.userId) !== 0
 }
 
-/** Remaining countdown from a reply's server time and the period's last restart. */
-export function remaining(serverTime: unknown, instantTime: unknown): number {
-  const now = Number(serverTime)
-  const at = Number(instantTime)
-  // Without both times the clock cannot be placed: treat the period as just restarted.
-  if (!Number.isFinite(now) || !Number.isFinite(at) || serverTime === null || instantTime === null) return 10000
-  return Math.trunc(10000 - (now - at))
-}
-
 /** The bidder table entry made from a live bid. */
 export function bidderFromMessage(msg: LiveMessage): BidderEntry {
   return {

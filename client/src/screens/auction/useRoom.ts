@@ -1,0 +1,270 @@
+import { computed, nextTick, ref, watch, type Ref } from 'vue'
+import { useRoute, useRouter } from 'vue-router'
+import { ServerApi, type ResultParm } from '@/api'
+import type { AuctionItem, BidderEntry, ItemReply, LiveMessage, PastDealRecord, ShowOrderRecord } from '@/api/records'
+import { GlobalState, isSignedIn } from '@/core/state'
+import { showMessageToast } from '@/core/ui'
+import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
+import { RoomClock, initialCountdown } from '@/components/clock'
+import { bidderFromMessage, emptyItem, hasWinner, twoDecimals } from '@/components/auction/item'
+
+export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
+type TabEntry = ShowOrderRecord | PastDealRecord
+type TabQuery = { userId: string; itemId: string; orderId: string; pageNo: number; pageSize: number }
+
+export const WINNER_OVERLAY_MS = 5000
+
+const queryText = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '')
+
+/**
+ * The auction room's state and rules: the item's period, the live reactions, bids and
+ * multi-bids, the tab lists. The screen only draws it.
+ */
+export function useRoom(showPay: Ref<boolean>) {
+  const route = useRoute()
+  const router = useRouter()
+
+  const resource = ref<AuctionItem>(emptyItem())
+  const systemTime = ref<number | null>(null)
+  const clock = new RoomClock()
+  const prices = ref<Array<{ key: number; value: number }>>([])
+  const biddersBeans = ref<BidderEntry[]>([])
+  const myBidderNum = ref(0)
+  const auction = ref(0)
+  const number = ref(1)
+  const Bidderring = ref(false)
+  const popupVisible = ref(false)
+  const isActive = ref(false)
+  const selected = ref<RoomTab>('findShowOrders')
+  const refreshing = ref(false)
+  const winner = ref({ show: false, name: '' })
+
+  // The item shown: replies for an item asked for before another one was opened are dropped.
+  let shownId = ''
+  let priceKey = 0
+
+  const tabs = usePagedList<TabEntry, TabQuery>({
+    query: { userId: '', itemId: '', orderId: '', pageNo: 0, pageSize: 10 },
+    canLoad: () => selected.value !== '3',
+    // Only public show orders, however many pages come in.
+    filter: (e) => selected.value !== 'findShowOrders' || (e as ShowOrderRecord).disable === 1,
+    fetch(q, ok, fail) {
+      const done = (r: ResultParm<unknown>) => ok(r.resource as PageResource<TabEntry>)
+      if (selected.value === 'findShowOrders') ServerApi.findShowOrders(q, done, fail)
+      else ServerApi.findDealHistorysByItemId(q, done, fail)
+    },
+  })
+
+  const itemId = computed(() => resource.value.itemBean?.id)
+  const settled = computed(() => Boolean(resource.value.settlement))
+  const shownPrices = computed(() =>
+    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.value) : twoDecimals(p.value * 0.97) })),
+  )
+
+  function pushPrice(value: unknown) {
+    prices.value = [...prices.value, { key: ++priceKey, value: Number(value) }].slice(-1)
+  }
+
+  function loadItem() {
+    const asked = shownId
+    ServerApi.getItem<ResultParm<ItemReply>>(
+      asked,
+      (r) => {
+        if (asked !== shownId) return
+        const reply = r.resource
+        const item = reply?.resource ?? emptyItem()
+        resource.value = item
+        systemTime.value = reply?.time ?? null
+        myBidderNum.value = Number(reply?.number ?? 0)
+        auction.value = Number(reply?.auction ?? 0)
+        biddersBeans.value = (item.biddersBeans ?? []).slice(0, 3)
+        prices.value = []
+        pushPrice(showPay.value ? item.price : item.itemBean?.price)
+        // Without both times the clock cannot be placed and reads "00:00:00".
+        clock.countDown = initialCountdown(reply?.time, item.instant_time) ?? 0
+        void nextTick(() => clock.setTimer(item))
+        refreshing.value = false
+        const limit = queryText(route.query.indemnityLimit)
+        if (limit !== '' && route.name === 'goodsDetail') {
+          number.value = Number(limit)
+          bidder()
+        }
+      },
+      (env) => {
+        if (asked !== shownId) return
+        refreshing.value = false
+        showMessageToast(env.message, 3000)
+      },
+    )
+  }
+
+  function bidder() {
+    if (popupVisible.value) popupVisible.value = false
+    // Signed out: the login screen opens, and the request still goes out.
+    if (!isSignedIn()) void router.push({ name: 'login' })
+    if (Bidderring.value) return
+    Bidderring.value = true
+    const count = number.value
+    const item = resource.value
+    ServerApi.auction(
+      { itemId: item.itemBean?.id, periods: item.number_periods, number: count },
+      () => {
+        if (count > 1) auction.value = count
+        else myBidderNum.value += Number(item.plus_code ?? 0)
+        Bidderring.value = false
+      },
+      (env) => {
+        Bidderring.value = false
+        showMessageToast(env.message, 3000)
+        if (env.responseCode === '410') void router.push({ name: 'recharge' })
+      },
+    )
+  }
+
+  function purchase() {
+    if (!isSignedIn()) {
+      void router.push('/login')
+      return
+    }
+    ServerApi.purchase(
+      { itemId: resource.value.itemBean?.id },
+      () => showMessageToast('购买成功,请前往个人中心-我的购买记录进行查看'),
+      () => undefined,
+    )
+  }
+
+  function isCollect() {
+    if (popupVisible.value) popupVisible.value = false
+    ServerApi.addCollection(
+      tabs.query.value.itemId,
+      () => {
+        showMessageToast('收藏成功', 3000)
+        isActive.value = true
+      },
+      (env) => showMessageToast(env.message, 3000),
+    )
+  }
+
+  // Tab lists: each change starts the new tab from page 1.
+  function resetTabs() {
+    tabs.reset()
+    tabs.query.value.itemId = shownId
+    tabs.loadMore()
+  }
+  watch(selected, resetTabs)
+  function firstTab() {
+    if (selected.value !== 'findShowOrders') selected.value = 'findShowOrders'
+    else resetTabs()
+  }
+
+  function toNext() {
+    loadItem()
+    firstTab()
+  }
+
+  function loadTop() {
+    loadItem()
+  }
+
+  function showWinner(name: string) {
+    winner.value = { show: true, name }
+    // Each announcement has its own timer; a tap does not cancel it.
+    setTimeout(() => {
+      winner.value = { ...winner.value, show: false }
+    }, WINNER_OVERLAY_MS)
+  }
+
+  /** One live message; only messages about the shown item count. */
+  function onMessage(msg: LiveMessage) {
+    const item = resource.value
+    if (item.itemBean?.id === undefined || Number(msg.itemId) !== Number(item.itemBean.id)) return
+    const frozen = Boolean(item.settlement || item.interrupted)
+    switch (msg.message_type) {
+      case 'BIDDER':
+        if (frozen) return
+        if (showPay.value) {
+          item.price = msg.price
+          pushPrice(msg.price)
+        }
+        clock.countDown = 10000
+        clock.setTimer(msg)
+        biddersBeans.value = [bidderFromMessage(msg), ...biddersBeans.value].slice(0, 3)
+        return
+      case 'BID_SUCCESS_NOTICE':
+        if (auction.value >= 1) {
+          myBidderNum.value += Number(item.plus_code ?? 0)
+          auction.value -= 1
+        }
+        return
+      case 'BID_ERROR_NOTICE':
+        auction.value = 0
+        return
+      case 'SYSTEM_SLEEP':
+        item.interrupted = true
+        clock.setTimer({ ...msg, interrupted: true })
+        return
+      default:
+        if (msg.message_type === 'HEADLINES' && hasWinner(msg)) {
+          item.settlement = true
+          clock.stop()
+          clock.countDown = 0
+          clock.setTimer(msg)
+          showWinner(msg.username ?? '')
+          return
+        }
+        if (frozen) return
+        clock.countDown = 10000
+        clock.setTimer(msg)
+    }
+  }
+  // Kept screen: reacts while hidden too.
+  watch(() => GlobalState.WSMessage, onMessage)
+
+  /** A showing of the screen for the item of the route; false when the route names none. */
+  function show(resetView: boolean): boolean {
+    clock.stop()
+    const id = queryText(route.query.id)
+    if (id === '') return false
+    shownId = id
+    tabs.query.value.itemId = id
+    loadItem()
+    if (resetView) {
+      number.value = 1
+      firstTab()
+    }
+    return true
+  }
+
+  function hide() {
+    clock.stop()
+  }
+
+  return {
+    resource,
+    systemTime,
+    clock,
+    prices,
+    shownPrices,
+    biddersBeans,
+    myBidderNum,
+    auction,
+    number,
+    Bidderring,
+    popupVisible,
+    isActive,
+    selected,
+    refreshing,
+    winner,
+    itemId,
+    settled,
+    tabs,
+    bidder,
+    purchase,
+    isCollect,
+    toNext,
+    loadTop,
+    onMessage,
+    show,
+    hide,
+  }
+}
