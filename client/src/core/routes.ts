@@ -45,7 +45,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/home', 'home', true, true, () => import('@/screens/catalogue/home.vue')),
   screen('/newDeal', 'newDeal', true, true, () => import('@/screens/catalogue/newDeal.vue')),
   screen('/allGoods', 'allGoods', true, true, () => import('@/screens/catalogue/allGoods.vue')),
-  screen('/userCenter', 'userCenter', true, true),
+  screen('/userCenter', 'userCenter', true, true, () => import('@/screens/account/userCenter.vue')),
   screen('/tenYuan', 'tenYuan', true, true, () => import('@/screens/catalogue/tenYuan.vue')),
   screen('/message', 'message', true, false),
   screen('/messageList', 'messageList', true, true),
@@ -67,7 +67,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/goodsHistoryDetail', 'goodsHistoryDetail', true, true, () => import('@/screens/auction/goodsHistoryDetail.vue')),
   screen('/orderDetail', 'orderDetail', false, false),
   screen('/bidderRecord', 'bidderRecord', true, false, () => import('@/screens/auction/bidderRecord.vue')),
-  screen('/userInfo', 'userInfo', false, true),
+  screen('/userInfo', 'userInfo', false, true, () => import('@/screens/account/userInfo.vue')),
   screen('/myAuction', 'myAuction', false, true),
   screen('/userAddress', 'userAddress', false, true),
   screen('/editUserAddress', 'editUserAddress', false, false),
@@ -75,7 +75,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/masterDetail', 'masterDetail', false, true),
   screen('/shareGetGold', 'shareGetGold', false, true),
   screen('/finishInvite', 'finishInvite', false, true),
-  screen('/setting', 'setting', true, true),
+  screen('/setting', 'setting', true, true, () => import('@/screens/account/setting.vue')),
   screen('/collection', 'collection', false, true),
   screen('/agreement', 'agreement', true, true),
   screen('/activityss', 'activityss', true, false),
@@ -89,9 +89,9 @@ export const compensationScreen = screen('/activitys/compensation', 'compensatio
 
 /** Screens outside the container: entering them destroys it. */
 export const outsideScreens: ScreenRoute[] = [
-  screen('/login', 'login', true, false),
-  screen('/smsLogin', 'smsLogin', true, false),
-  screen('/register', 'register', true, false),
+  screen('/login', 'login', true, false, () => import('@/screens/account/login.vue')),
+  screen('/smsLogin', 'smsLogin', true, false, () => import('@/screens/account/smsLogin.vue')),
+  screen('/register', 'register', true, false, () => import('@/screens/account/register.vue')),
   screen('/ordercontainer', 'orderContainer', false, false),
   screen('/ordercontainerFinished', 'orderContainerFinished', false, false),
 ]

@@ -2,12 +2,15 @@ import type { LoginService } from '@/host/types'
 import { host } from '@/host'
 
 let services: LoginService[] | null = null
+let asked = false
 
 /**
- * Asks the host for its login services once it is ready, and keeps the list for the run.
- * Until the list exists (always, outside a host) provider login does nothing.
+ * Asks the host for its login services once it is ready, and keeps the list for the run; later
+ * calls do nothing. Until the list exists (always, outside a host) provider login does nothing.
  */
 export function discoverLoginServices(h = host): void {
+  if (asked) return
+  asked = true
   h.onReady(() => {
     h.oauth.getServices(
       (list) => {
@@ -25,4 +28,5 @@ export const loginServices = (): LoginService[] | null => services
 /** For tests: forget the kept list. */
 export function setLoginServicesForTests(list: LoginService[] | null): void {
   services = list
+  asked = list !== null
 }
