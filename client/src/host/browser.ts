@@ -1,6 +1,5 @@
 /** The host as a plain web browser offers it: no ready signal, no native plugins. */
 import { alertBox, confirmBox, showMessageToast } from '@/core/ui'
-import { showActionSheet } from './actionSheet'
 import { platformSecretStore } from './credentials'
 import { createAppStore, memoryStorage } from './store'
 import type { AppStore, Host, HostError, LoginPlugin, PaymentPlugin, SharePlugin, WebWindow, WebWindowOptions } from './types'
@@ -90,7 +89,8 @@ export function createBrowserHost(store: AppStore = createAppStore(localStore(),
     payment: noPayment,
     oauth: noLogin,
     share: noShare,
-    actionSheet: showActionSheet,
+    // The sheet's code loads on first use, off the first screen's bundle.
+    actionSheet: (cancel, buttons) => import('./actionSheet').then((m) => m.showActionSheet(cancel, buttons)),
     confirm: (message, title = '', buttons = ['确定', '取消']) => confirmBox(title, message, buttons[0], buttons[1]),
     alert: (message, title = '') => alertBox(title, message),
     toast: (message) => void showMessageToast(message, 2000),
