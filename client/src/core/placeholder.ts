@@ -1,5 +1,7 @@
-import { defineComponent, h } from 'vue'
-import PlaceholderScreen from '@/components/PlaceholderScreen.vue'
+import { defineAsyncComponent, defineComponent, h } from 'vue'
+
+// Loaded with the first placeholder shown, not with the first screen.
+const PlaceholderScreen = defineAsyncComponent(() => import('@/components/PlaceholderScreen.vue'))
 
 /** A named stand-in screen, so kept-screen rules (matched by component name) already apply. */
 export function placeholder(name: string) {
