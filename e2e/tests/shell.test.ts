@@ -38,3 +38,31 @@ it('opens on the home screen signed out, with the tab bar and a live connection 
   expect(sockets.length).toBe(1)
   await context.close()
 })
+
+it('under the simulated host, a resume 10 minutes after a pause reloads the client at the same screen', async () => {
+  const { context, page } = await phonePage(browser)
+  await page.clock.install()
+  await page.goto(server.url + '/?sim=1#/allGoods')
+  await page.waitForSelector('.van-tabbar-item--active[data-tab="allGoods"]')
+  const visibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+
+  let loads = 0
+  page.on('load', () => loads++)
+  await visibility('hidden')
+  await page.clock.fastForward('09:59')
+  await visibility('visible')
+  await page.waitForTimeout(300)
+  expect(loads).toBe(0)
+
+  await visibility('hidden')
+  await page.clock.fastForward('10:00')
+  const reloaded = page.waitForEvent('load')
+  await visibility('visible')
+  await reloaded
+  expect(new URL(page.url()).hash).toBe('#/allGoods')
+  await context.close()
+})
