@@ -13,7 +13,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
-      '^/(client|file|dev|websocket)': { target, changeOrigin: true, ws: true },
+      '^/(client|file|dev|websocket|sendSMS|detection|loginout|activity|promotion)(/|\\?|$)': { target, changeOrigin: true, ws: true },
     },
   },
   build: { target: 'es2020', sourcemap: false },
