@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phonePage, shot, startServer, type RunningServer } from '../src/harness.js'
@@ -64,5 +65,67 @@ it('under the simulated host, a resume 10 minutes after a pause reloads the clie
   await visibility('visible')
   await reloaded
   expect(new URL(page.url()).hash).toBe('#/allGoods')
+  await context.close()
+})
+
+async function registerAccount(phone: string, password: string) {
+  await server.api('/sendSMS', { phone })
+  const sms = await server.smsCode(phone)
+  const reg = await server.api('/client/register', {
+    phone,
+    sms,
+    password: createHash('md5').update(password).digest('hex'),
+    packname: 'Z',
+  })
+  expect(reg.responseCode).toBe('200')
+}
+
+it('keeps the refresh token encrypted and renews the session with it on the next start', async () => {
+  const phone = '13912345678'
+  const password = 'secret-pass-1'
+  await registerAccount(phone, password)
+  const { context, page } = await phonePage(browser)
+  const sockets: string[] = []
+  page.on('websocket', (ws) => sockets.push(ws.url()))
+
+  await page.goto(server.url + '/#/login')
+  await page.fill('input[name="identifier"]', phone)
+  await page.fill('input[name="password"]', password)
+  await page.locator('button', { hasText: /^登录$/ }).first().click()
+  await page.waitForURL(/#\/userCenter/)
+
+  // At rest: no token in clear text; a sealed value under a key the page cannot export.
+  const atRest = await page.evaluate(async () => {
+    const plain = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`)
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('app-vault')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error)
+    })
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve) => {
+        const req = db.transaction(store).objectStore(store).get(key)
+        req.onsuccess = () => resolve(req.result)
+      })
+    const key = (await get('keys', 'credential-key')) as CryptoKey
+    const sealed = (await get('secrets', 'token')) as { data: ArrayBuffer }
+    const exportable = await crypto.subtle.exportKey('raw', key).then(
+      () => true,
+      () => false,
+    )
+    return { plain, extractable: key.extractable, exportable, sealedBytes: sealed.data.byteLength }
+  })
+  expect(atRest.plain.some((line) => line.startsWith('app.identifier='))).toBe(true)
+  expect(atRest.plain.some((line) => /token=/.test(line))).toBe(false)
+  expect(atRest).toMatchObject({ extractable: false, exportable: false })
+  expect(atRest.sealedBytes).toBeGreaterThan(16)
+
+  // A fresh start: the cookie session is gone, the stored token renews it.
+  await context.clearCookies()
+  sockets.length = 0
+  await page.goto(server.url + '/?start=2#/recharge')
+  await page.waitForURL(/#\/recharge/)
+  await expect.poll(() => sockets.at(-1) ?? '').toMatch(/\/websocket\/[1-9]\d*$/)
+  await shot(page, 'shell-renewed')
   await context.close()
 })
