@@ -18,7 +18,7 @@ function member(name: string, coin = 0, gift = 0) {
   const db = t.app.ctx.db
   const id = createUser(db, { username: name, region: '浙江杭州', at: clock.now() })
   db.transaction(() => applyCoins(db, { userId: id, coin, gift, reason: 'test', at: clock.now() }))()
-  const cookie = `cookie-${name}`
+  const cookie = `cookie-${id}`
   db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash(cookie), id, clock.now(), clock.now())
   const client = new TestClient(t.app)
   client.cookies.set('sid', cookie)

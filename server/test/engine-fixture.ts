@@ -28,7 +28,9 @@ export interface EngineFixture {
 /** The automatic bid moment used by the tests: 8 s after the countdown's last restart. */
 export const AUTO_AT = 8000
 
-export function engineFixture(opts: { sleepWindow?: string; time?: number; autoBidDelay?: EngineOptions['autoBidDelay'] } = {}): EngineFixture {
+export function engineFixture(
+  opts: { sleepWindow?: string; time?: number; autoBidDelay?: EngineOptions['autoBidDelay']; audience?: EngineOptions['audience'] } = {},
+): EngineFixture {
   const db = openDb(':memory:')
   const clock = new FakeClock(opts.time)
   const sent: Sent[] = []
@@ -43,6 +45,7 @@ export function engineFixture(opts: { sleepWindow?: string; time?: number; autoB
       publisher,
       config: { sleepWindow: opts.sleepWindow ?? '' },
       autoBidDelay: opts.autoBidDelay ?? (() => AUTO_AT),
+      audience: opts.audience,
       onError: (err) => {
         throw err
       },

@@ -165,6 +165,29 @@ describe('settlement', () => {
   })
 })
 
+describe('countdown restarts with nobody watching', () => {
+  it('rest while nobody is connected and resume with a fresh countdown when someone reads', () => {
+    let watching = false
+    const fx = engineFixture({ audience: () => watching })
+    fx.item()
+    fx.item()
+    const a = fx.user('a', { coin: 10 })
+    fx.engine.start()
+    fx.engine.orderAutoBids(a, 2, 1, 1) // a waiting automatic bid keeps its period going
+    fx.clock.advance(30 * 24 * 3600_000)
+    const restarts = () => fx.messages('HEADLINES').filter((m) => !m.userId)
+    expect(restarts()).toHaveLength(0)
+    expect(fx.messages('BIDDER')).toEqual([expect.objectContaining({ itemId: 2, userId: a })])
+    expect(fx.messages('HEADLINES')).toEqual([expect.objectContaining({ itemId: 2, userId: a })])
+    expect(fx.clock.pending()).toBeLessThan(3)
+    watching = true
+    fx.engine.resume()
+    expect(fx.period(1).instant_time).toBe(fx.clock.now())
+    fx.clock.advance(10_000)
+    expect(restarts().map((m) => m.itemId)).toEqual([1, 2])
+  })
+})
+
 describe('automatic bids', () => {
   function twoBidders(coinsA = 100) {
     const fx = started((f) => f.item())

@@ -11,7 +11,9 @@
  *   spent in it, rounded down; gift coins are not returned. The next period starts at once, with no
  *   pause: an item always has a period open for bidding.
  * - A period nobody has bid on never settles. Its countdown restarts every 10 s, announced as a
- *   "HEADLINES" message without a winner, which the phone client takes as a restart.
+ *   "HEADLINES" message without a winner, which the phone client takes as a restart. While nobody
+ *   is connected these restarts rest (nobody would see them); the next read of the catalogue or
+ *   of the item gives such periods a fresh countdown and resumes them.
  * - Automatic bids: a multi-bid order sets the user's pending count for that period; a new order for
  *   the same period replaces the count (the client shows the number just ordered). A pending bid is
  *   placed when the user does not lead (nobody leading counts) and less than 3 s of the countdown
@@ -52,6 +54,8 @@ export interface EngineOptions {
    * Must fall within the last 3 s; by default it varies between 7.2 and 9.2 s so bids look natural.
    */
   autoBidDelay?: () => number
+  /** Whether anyone is connected to see countdown restarts; by default always. */
+  audience?: () => boolean
   onError?: (err: unknown) => void
 }
 
@@ -105,7 +109,10 @@ export class AuctionEngine {
   private readonly window: SleepWindow | null
   private readonly autoBidDelay: () => number
   private readonly onError: (err: unknown) => void
+  private readonly audience: () => boolean
   private readonly timers = new Map<number, Timers>()
+  /** Periods without bids whose countdown restarts rest until someone looks. */
+  private readonly resting = new Set<number>()
   private sleepTimer: TimerHandle | undefined
   private running = false
   private sleeping = false
@@ -117,6 +124,7 @@ export class AuctionEngine {
     this.window = parseSleepWindow(opts.config.sleepWindow)
     this.autoBidDelay = opts.autoBidDelay ?? (() => 7200 + Math.floor(Math.random() * 2000))
     this.onError = opts.onError ?? ((err) => console.error(err))
+    this.audience = opts.audience ?? (() => true)
   }
 
   // ---- lifecycle ----
@@ -139,6 +147,7 @@ export class AuctionEngine {
 
   stop() {
     this.running = false
+    this.resting.clear()
     for (const id of [...this.timers.keys()]) this.clearTimers(id)
     if (this.sleepTimer) this.clock.clearTimeout(this.sleepTimer)
     this.sleepTimer = undefined
@@ -153,6 +162,17 @@ export class AuctionEngine {
 
   get isAsleep() {
     return this.sleeping
+  }
+
+  /** Someone is looking: resting periods get a fresh countdown and their restarts resume. Call before reads. */
+  resume() {
+    if (this.resting.size === 0 || this.sleeping || !this.running) return
+    const now = this.clock.now()
+    const ids = [...this.resting]
+    this.resting.clear()
+    const touch = this.db.prepare('UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
+    this.db.transaction(() => ids.forEach((id) => touch.run(now, id)))()
+    for (const id of ids) this.reschedule(id)
   }
 
   // ---- bidding ----
@@ -316,6 +336,7 @@ export class AuctionEngine {
   }
 
   private clearTimers(periodId: number) {
+    this.resting.delete(periodId)
     const t = this.timers.get(periodId)
     if (!t) return
     if (t.deadline) this.clock.clearTimeout(t.deadline)
@@ -352,7 +373,12 @@ export class AuctionEngine {
     const now = this.clock.now()
     if (now < p.instant_time + COUNTDOWN_MS) return this.schedule(p)
     if (p.bid_count > 0) return this.settle(periodId)
-    // Nobody bid: the countdown starts over.
+    // Nobody bid: the countdown starts over, unless nobody would see it and no automatic bid waits.
+    if (!this.audience() && !this.db.prepare('SELECT 1 FROM auto_bids WHERE period_id = ? LIMIT 1').get(p.id)) {
+      this.clearTimers(p.id)
+      this.resting.add(p.id)
+      return
+    }
     this.db.prepare('UPDATE periods SET instant_time = ? WHERE id = ?').run(now, p.id)
     const item = this.db.prepare('SELECT name FROM items WHERE id = ?').get(p.item_id) as { name: string }
     this.flush([{ to: 'all', msg: liveMessage('HEADLINES', { itemId: p.item_id, periods: p.number_periods, price: 0, itemName: item.name, time: now }) }])

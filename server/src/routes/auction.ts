@@ -28,7 +28,14 @@ const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 /** The catalogue, the auction room and the records of periods; the engine runs while the server does. */
 export default defineRoutes((api) => {
   const { db, clock, hub, config } = api.ctx
-  const engine = new AuctionEngine({ db, clock, publisher: hub, config, onError: (err) => api.log.error(err) })
+  const engine = new AuctionEngine({
+    db,
+    clock,
+    publisher: hub,
+    config,
+    audience: () => hub.size > 0,
+    onError: (err) => api.log.error(err),
+  })
   const demo = config.demo
     ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => api.log.error(err) })
     : null
@@ -41,6 +48,8 @@ export default defineRoutes((api) => {
     demo?.stop()
     engine.stop()
   })
+  // A client reading items is about to show their countdowns.
+  api.addHook('preHandler', async () => engine.resume())
 
   // ---- catalogue ----
 
