@@ -42,12 +42,13 @@ export const defaultAvatar = svg(
    <path d="M14 68c4-14 14-20 26-20s22 6 26 20a40 40 0 0 1-52 0z" fill="#ff9a7a"/>`,
 )
 
-/** Corner ribbon of items in the ten-yuan zone. */
+/** Corner label of items in the ten-yuan zone. */
 export const tenYuanBadge = svg(
-  72,
-  72,
-  `<path d="M0 0h44L0 44z" fill="#ff8f1f"/><path d="M44 0h12L0 56V44z" fill="#ffb54d"/>
-   <g transform="rotate(-45 22 22)">${text(20, 23, 12, '#fff', '10元', 'font-weight="700"')}${text(20, 37, 9, '#fff', '专区')}</g>`,
+  112,
+  44,
+  `<defs><linearGradient id="t" x1="0" x2="1"><stop offset="0" stop-color="#ffa940"/><stop offset="1" stop-color="#fa541c"/></linearGradient></defs>
+   <path d="M0 0h112v32a12 12 0 0 1-12 12H0z" fill="url(#t)"/>
+   ${text(56, 30, 22, '#fff', '10元专区', 'font-weight="700"')}`,
 )
 
 /** Round stamp laid over the picture of a finished period. */
@@ -115,8 +116,8 @@ export const redPacket = svg(
    <circle cx="140" cy="138" r="38" fill="url(#gd)" stroke="#e8a400" stroke-width="3"/>
    ${text(140, 152, 38, '#c41d1d', '¥', 'font-weight="700"')}
    ${text(140, 62, 24, '#fff3c4', '新人专享红包', 'font-weight="700" letter-spacing="2"')}
-   ${text(140, 222, 18, '#fff3c4', '登录即送竞拍币')}
-   ${text(140, 262, 44, '#ffe58f', '惊喜好礼', 'font-weight="700"')}`,
+   ${text(140, 206, 16, '#fff3c4', '登录即送竞拍币')}
+   ${text(140, 246, 34, '#ffe58f', '惊喜好礼', 'font-weight="700"')}`,
 )
 
 /** Button picture under the red packet. */

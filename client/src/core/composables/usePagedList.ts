@@ -1,6 +1,6 @@
 import { computed, onActivated, onDeactivated, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { showToast } from 'vant'
 import type { Envelope } from '@/api/envelope'
+import { showMessageToast } from '@/core/ui'
 
 /**
  * One paged list: the page query, the load-more / pull-to-refresh rules and the
@@ -99,7 +99,7 @@ export interface PagedList<T, Q extends PageQuery> {
 export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
   const merge = options.merge ?? 'list'
   const guardInFlight = options.guardInFlight ?? true
-  const onFail = options.onFail ?? ((env: Envelope) => showToast({ message: env.message, duration: 3000 }))
+  const onFail = options.onFail ?? ((env: Envelope) => void showMessageToast(env.message, 3000))
 
   const query = ref(options.query) as Ref<Q>
   const list = ref([]) as Ref<T[]>

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { List } from 'vant'
+import { usePagedList, type PagedList, type PageQuery } from '@/core/composables/usePagedList'
+import bidderRecord from '@/screens/auction/bidderRecord.vue'
+import { mountAt, server, settle, testRouter, toasts } from './fakes'
+
+vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
+vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
+
+beforeEach(() => {
+  server.reset()
+  toasts.length = 0
+  document.body.innerHTML = ''
+})
+
+type Row = { n: number; disable?: number }
+const page = (from: number, count: number, last = false, extra: Partial<Row> = {}) => ({
+  resource: { content: Array.from({ length: count }, (_, i) => ({ n: from + i, ...extra })), last },
+})
+
+/** A paged list inside a component, fetching through the fake server as "rows". */
+function withList(options: Partial<Parameters<typeof usePagedList<Row>>[0]> = {}) {
+  let paged!: PagedList<Row, PageQuery>
+  const C = defineComponent({
+    setup() {
+      paged = usePagedList<Row>({
+        query: { pageNo: 0, pageSize: 2 },
+        fetch: (q, ok, fail) =>
+          (server as unknown as { calls: unknown[] }).calls.push({
+            name: 'rows',
+            arg: { ...q },
+            ok: (r: { resource: never }) => ok(r.resource),
+            fail,
+          }),
+        ...options,
+      })
+      return () => h('div')
+    },
+  })
+  return { C, get: () => paged }
+}
+
+async function mounted(options: Partial<Parameters<typeof usePagedList<Row>>[0]> = {}) {
+  const { C, get } = withList(options)
+  const router = testRouter({ home: C })
+  await mountAt(router, '/home')
+  return get()
+}
+
+describe('usePagedList', () => {
+  it('asks for page 1 first, appends further pages, and a refresh replaces them with page 1 alone', async () => {
+    const p = await mounted()
+    p.loadMore()
+    server.answer('rows', page(1, 2))
+    p.loadMore()
+    server.answer('rows', page(3, 2))
+    p.loadMore()
+    server.answer('rows', page(5, 2))
+    expect(p.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(p.query.value.pageNo).toBe(3)
+
+    p.refresh()
+    expect((server.calls[0]!.arg as PageQuery).pageNo).toBe(1)
+    server.answer('rows', page(1, 2))
+    expect(p.list.value.map((r) => r.n)).toEqual([1, 2])
+  })
+
+  it('sends one request at a time, none after the last page, and keeps the raised page after a failure', async () => {
+    const p = await mounted()
+    p.loadMore()
+    p.loadMore()
+    expect(server.count('rows')).toBe(1)
+    server.refuse('rows', '出错了')
+    expect(toasts).toEqual([{ message: '出错了', duration: 3000 }])
+    expect(p.query.value.pageNo).toBe(1)
+    p.loadMore()
+    server.answer('rows', page(1, 2, true))
+    p.loadMore()
+    expect(server.count('rows')).toBe(0)
+    expect(p.finished.value).toBe(true)
+  })
+
+  it('drops the reply of a request made before a reset, and filters the whole list after each page', async () => {
+    const p = await mounted({ filter: (r) => r.disable === 1 })
+    p.loadMore()
+    p.reset()
+    p.loadMore()
+    server.answer('rows', page(1, 2, false, { disable: 1 }))
+    expect(p.list.value).toEqual([])
+    server.answer('rows', page(10, 2, false, { disable: 0 }))
+    p.loadMore()
+    server.answer('rows', page(20, 1, false, { disable: 1 }))
+    expect(p.list.value.map((r) => r.n)).toEqual([20])
+  })
+
+  it('blocks loading while the screen is hidden', async () => {
+    const { C, get } = withList()
+    const router = testRouter({ home: C })
+    await mountAt(router, '/home')
+    await router.push('/login')
+    await settle()
+    get().loadMore()
+    expect(server.count('rows')).toBe(0)
+    await router.push('/home')
+    await settle()
+    get().loadMore()
+    expect(server.count('rows')).toBe(1)
+  })
+})
+
+describe('bidderRecord', () => {
+  it.each([
+    ['/bidderRecord?id=7', { itemId: '7', sealedId: '' }],
+    ['/bidderRecord?sealedId=301', { itemId: '', sealedId: '301' }],
+  ])('%s asks for its bids and never for a sixth page', async (path, ids) => {
+    const router = testRouter({ bidderRecord })
+    const wrapper = await mountAt(router, path)
+    const list = wrapper.findComponent(List)
+    const asked: number[] = []
+    for (let i = 0; i < 8; i++) {
+      list.vm.$emit('load')
+      await settle()
+      if (server.count('findBiddersRecor') === 0) continue
+      const call = server.take('findBiddersRecor')
+      expect(call.arg).toMatchObject({ ...ids, pageSize: 20 })
+      asked.push((call.arg as PageQuery).pageNo)
+      call.ok({ resource: { content: [{ name: `b${i}`, price: i, address: 'x', avatar: '' }], last: false } } as never)
+      await settle()
+    }
+    expect(asked).toEqual([1, 2, 3, 4, 5])
+    const rows = wrapper.findAll('.pai-record__row')
+    expect(rows).toHaveLength(5)
+    expect(rows[0]!.text()).toContain('领先')
+    expect(rows[1]!.text()).toContain('出局')
+  })
+})
