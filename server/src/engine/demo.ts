@@ -10,6 +10,8 @@ export interface DemoOptions {
   engine: AuctionEngine
   /** bids per second across all items */
   rate: number
+  /** share of bids that go to the contested period closest to its end */
+  rescue?: number
   random?: () => number
   onError?: (err: unknown) => void
 }
@@ -52,11 +54,17 @@ export class DemoBidders {
   private act() {
     const { db, engine, clock } = this.opts
     if (engine.isAsleep) return
-    const period = this.pick(
-      db
-        .prepare('SELECT item_id, number_periods, leader_id, plus_code FROM periods WHERE settlement = 0 AND interrupted = 0')
-        .all() as Array<{ item_id: number; number_periods: number; leader_id: number | null; plus_code: number }>,
-    )
+    const running = db
+      .prepare(
+        `SELECT item_id, number_periods, leader_id, plus_code, bid_count FROM periods
+         WHERE settlement = 0 AND interrupted = 0 ORDER BY instant_time`,
+      )
+      .all() as Array<{ item_id: number; number_periods: number; leader_id: number | null; plus_code: number; bid_count: number }>
+    // Mostly keep up the bidding where it has started, often answering the period closest to its end,
+    // so prices climb for a while before a period settles.
+    const contested = running.filter((p) => p.bid_count > 0)
+    const r = this.random()
+    const period = contested.length > 0 && r < (this.opts.rescue ?? 0.5) ? contested[0] : this.pick(contested.length > 0 && r < 0.8 ? contested : running)
     if (!period) return
     const bot = this.pick(
       db.prepare('SELECT id, coin, gift FROM users WHERE is_bot = 1 AND id IS NOT ?').all(period.leader_id) as Array<{
