@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import home from '@/screens/catalogue/home.vue'
+import { clearFirstHome } from '@/core/firstHome'
+import { GlobalState } from '@/core/state'
+import { mountAt, server, settle, testRouter } from './fakes'
+
+vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
+vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  server.reset()
+  clearFirstHome()
+  GlobalState.USER = {}
+  GlobalState.HOME_HEAD_LINE = []
+  document.body.innerHTML = ''
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function open() {
+  const router = testRouter({ home })
+  const wrapper = await mountAt(router, '/home')
+  const popup = () => document.body.querySelector('.red-packet') as HTMLElement | null
+  const popupShown = () => popup() !== null && popup()!.style.display !== 'none'
+  const locked = () => wrapper.find('.app-screen__body--locked').exists()
+  return { router, wrapper, popupShown, locked }
+}
+
+/** The home screen asks for the display mode first; its grid asks next. */
+function answerMode(auction: boolean) {
+  server.answer('showPayPage', { resource: auction })
+  server.auto.set('showPayPage', () => ({ resource: auction }))
+}
+
+describe('home red packet', () => {
+  it('stays up when auction mode is known within 100 ms and nobody is signed in; closing unlocks the page', async () => {
+    const h = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    expect(h.popupShown()).toBe(true)
+    expect(h.locked()).toBe(true)
+    ;(document.body.querySelector('.red-packet__close') as HTMLElement).click()
+    await settle()
+    expect(h.popupShown()).toBe(false)
+    expect(h.locked()).toBe(false)
+  })
+
+  it.each([
+    ['the mode arrives after 100 ms', false],
+    ['a user is signed in', true],
+  ])('does not show when %s', async (_case, signedIn) => {
+    if (signedIn) GlobalState.USER = { id: 7 }
+    const h = await open()
+    if (signedIn) answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    if (!signedIn) answerMode(true)
+    await settle()
+    expect(h.popupShown()).toBe(false)
+    expect(h.locked()).toBe(false)
+  })
+
+  it('shows only on the first creation of the run', async () => {
+    const first = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    first.wrapper.unmount()
+    server.reset()
+    document.body.innerHTML = ''
+    const second = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    expect(second.popupShown()).toBe(false)
+  })
+})
+
+describe('home list tabs', () => {
+  it('sends a signed-out visitor from "正在拍" to login and reloads the first page of the previous tab', async () => {
+    const h = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    server.drop('findItems')
+    const tabs = h.wrapper.findAll('.van-tab')
+    expect(tabs.map((t) => t.text())).toEqual(['正在抢拍', '新手福利', '正在拍'])
+    await tabs[1]!.trigger('click')
+    await settle()
+    expect(server.take('findNoviceItems').arg).toMatchObject({ pageNo: 1 })
+    await tabs[2]!.trigger('click')
+    await settle()
+    expect(h.router.currentRoute.value.name).toBe('login')
+    expect(server.count('findAuctionRecords')).toBe(0)
+    expect(server.take('findNoviceItems').arg).toMatchObject({ pageNo: 1 })
+  })
+
+  it('shows the shop captions and no icons, ticker or popup in shop mode', async () => {
+    const h = await open()
+    answerMode(false)
+    vi.advanceTimersByTime(100)
+    await settle()
+    expect(h.wrapper.findAll('.van-tab').map((t) => t.text())).toEqual(['打折热卖', '精选商品', '低价甩卖'])
+    expect(h.wrapper.text()).toContain('Vantor商城')
+    expect(h.wrapper.find('.headline').exists()).toBe(false)
+    expect(h.wrapper.find('.van-icon-chat-o').exists()).toBe(false)
+    expect(h.popupShown()).toBe(false)
+  })
+})
