@@ -1,0 +1,73 @@
+/**
+ * The real stand-in server for the server figures, started as the browser tests start it (own
+ * process, free port, temporary data folder), with bidders signed in through the server's own
+ * account and session modules.
+ */
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { startServer, type RunningServer } from '../../e2e/src/harness.js'
+import { newSecret, secretHash, SESSION_COOKIE } from '../../server/src/auth.js'
+import { applyCoins } from '../../server/src/ledger.js'
+import { createUser } from '../../server/src/seed/accounts.js'
+
+export interface Bidder {
+  userId: number
+  /** the Cookie header of the bidder's session */
+  cookie: string
+}
+
+export interface OpenItem {
+  itemId: number
+  periods: number
+  plusCode: number
+}
+
+export interface StandIn {
+  server: RunningServer
+  dbFile: string
+  bidders: Bidder[]
+  /** the running period of every item, read now */
+  openItems(): OpenItem[]
+  stop(): Promise<void>
+}
+
+const REGIONS = ['北京', '上海', '广东深圳', '浙江杭州', '四川成都', '湖北武汉']
+
+export async function startStandIn(bidderCount: number, coinsEach = 1_000_000): Promise<StandIn> {
+  const server = await startServer({ LOG_LEVEL: 'warn' })
+  const dbFile = path.join(server.dataDir, 'paipai.db')
+  const db = new Database(dbFile)
+  db.pragma('busy_timeout = 5000')
+  const bidders: Bidder[] = []
+  try {
+    const now = Date.now()
+    const putSession = db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+    db.transaction(() => {
+      for (let i = 0; i < bidderCount; i++) {
+        const userId = createUser(db, { username: `压测用户${i + 1}`, region: REGIONS[i % REGIONS.length], at: now })
+        applyCoins(db, { userId, coin: coinsEach, reason: 'bench_seed', at: now })
+        const raw = newSecret()
+        putSession.run(secretHash(raw), userId, now, now)
+        bidders.push({ userId, cookie: `${SESSION_COOKIE}=${raw}` })
+      }
+    })()
+  } finally {
+    db.close()
+  }
+  return {
+    server,
+    dbFile,
+    bidders,
+    openItems() {
+      const ro = new Database(dbFile, { readonly: true })
+      try {
+        return ro
+          .prepare('SELECT item_id AS itemId, number_periods AS periods, plus_code AS plusCode FROM periods WHERE settlement = 0 ORDER BY item_id')
+          .all() as OpenItem[]
+      } finally {
+        ro.close()
+      }
+    },
+    stop: () => server.stop(),
+  }
+}

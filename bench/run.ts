@@ -1,0 +1,301 @@
+/**
+ * Runs every benchmark in one go and prints one table: each figure, its floor or reference from
+ * the same run, the ratio and the target. Never fails: a benchmark that cannot run says so in its row.
+ *
+ *   npm run bench                      everything (builds the client first)
+ *   npm run bench -- --no-build        use the client/dist already built
+ *   npm run bench -- --only=1,2,5      some figures only (1–4 client, 5–7 server)
+ */
+import { execSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, waitForText } from './lib/browser.js'
+import { bidderFeed, busiestItem, fakeItems, GRID_CARDS, MESSAGES } from './lib/fixtures.js'
+import { startStage, benchDir, clientDist, repoRoot, type Stage } from './lib/stage.js'
+import { startStandIn, type StandIn } from './lib/standIn.js'
+import { absolute, compared, failed, fmt, renderMarkdown, renderText, type Row } from './lib/table.js'
+import { measureBids } from './figures/bids.js'
+import { measureGridClocks, measureRoomClock } from './figures/clocks.js'
+import { measureFanout } from './figures/fanout.js'
+import { measureIngest, openClient, openReference, type IngestResult, type View } from './figures/ingest.js'
+import { measurePerMessage } from './figures/perMessage.js'
+import { measureRequests } from './figures/request.js'
+import { measureStartup } from './figures/startup.js'
+
+const args = process.argv.slice(2)
+const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7').split(',').map(Number))
+const build = !args.includes('--no-build')
+const rows: Row[] = []
+
+function log(text: string) {
+  process.stderr.write(`[bench] ${text}\n`)
+}
+
+async function figure(label: string, body: () => Promise<Row[]>, ids: Array<[string, string]>) {
+  log(label)
+  const t0 = Date.now()
+  try {
+    rows.push(...(await body()))
+  } catch (err) {
+    log(`${label} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+    for (const [id, name] of ids) rows.push(failed(id, name, err))
+  }
+  log(`${label} done in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
+}
+
+function buildClient() {
+  log('building the client (npm run build -w client)')
+  try {
+    execSync('npm run build -w client', { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] })
+  } catch {
+    // The type check of a tree that others are changing can fail; the bundle is what is measured.
+    log('the client build failed its type check; bundling with vite alone')
+    execSync('npx vite build', { cwd: path.join(repoRoot, 'client'), stdio: ['ignore', 'ignore', 'inherit'] })
+  }
+}
+
+const ms = (r: { busyMs: number }) => r.busyMs
+const ingestNote = (c: IngestResult, r: IngestResult) =>
+  `longest task ${fmt(c.longestTaskMs, 'ms')} (reference ${fmt(r.longestTaskMs, 'ms')}), ${c.longTasks} over 50 ms; ` +
+  `script ${fmt(c.scriptMs, 'ms')} vs ${fmt(r.scriptMs, 'ms')}, rendering ${fmt(c.renderMs, 'ms')} vs ${fmt(r.renderMs, 'ms')}; ` +
+  `final prices shown ${c.shown}/${c.expected}`
+
+async function clientFigures(browser: Browser, stage: Stage) {
+  const items = fakeItems(GRID_CARDS, Date.now(), 90_000)
+  const feed = bidderFeed(items, MESSAGES, Date.now())
+  const roomItem = busiestItem(feed)
+  const views: Array<[string, View]> = [
+    ['1a', { kind: 'home' }],
+    ['1b', { kind: 'room', itemId: roomItem }],
+  ]
+
+  if (only.has(1))
+    await figure(
+      'live ingest',
+      async () => {
+        const out: Row[] = []
+        for (const [id, view] of views) {
+          const client = await measureIngest(browser, stage, feed, view, (p) => openClient(p, stage.origin, view, GRID_CARDS))
+          const reference = await measureIngest(browser, stage, feed, view, (p) => openReference(p, stage.origin, view, GRID_CARDS))
+          const where = view.kind === 'home' ? '`home`, 200 cards' : '`goodsDetail`, `home`+`allGoods` hidden'
+          out.push(
+            compared({ id, figure: `live ingest, ${where}: main thread`, measured: ms(client), reference: ms(reference), unit: 'ms', lowerIsBetter: true, ratioTarget: 1.3, note: ingestNote(client, reference) }),
+            absolute({ id: `${id}′`, figure: `live ingest, ${where}: longest task`, measured: client.longestTaskMs, reference: reference.longestTaskMs, unit: 'ms', bound: 50 }),
+          )
+        }
+        return out
+      },
+      [['1a', 'live ingest, home'], ['1b', 'live ingest, room']],
+    )
+
+  if (only.has(2))
+    await figure(
+      'per-message cost',
+      async () => {
+        const r = await measurePerMessage(browser, stage, feed, GRID_CARDS)
+        return [
+          compared({
+            id: '2',
+            figure: '10,000 messages in one task: live path vs JSON.parse',
+            measured: r.clientMs,
+            reference: r.parseMs,
+            unit: 'ms',
+            lowerIsBetter: true,
+            ratioTarget: 4,
+            note: `final prices shown after one pass ${r.shown}/${GRID_CARDS}`,
+          }),
+        ]
+      },
+      [['2', 'per-message cost']],
+    )
+
+  if (only.has(3))
+    await figure(
+      'clocks',
+      async () => {
+        const bid = JSON.stringify({ message_type: 'BIDDER', itemId: roomItem, periods: 3, price: 8888.8, username: '计时', userId: 1, time: Date.now(), address: '北京', head_pic: '1' })
+        const room = await measureRoomClock(browser, stage, `${stage.origin}/#/goodsDetail?id=${roomItem}`, bid, async (p) => {
+          await waitForText(p, `商品 ${roomItem} 号`)
+          await waitForText(p, '出价')
+        })
+        const refRoom = await measureRoomClock(browser, stage, `${stage.origin}/reference/grid.html?room=${roomItem}&grid=0`, bid, (p) => waitForText(p, '出价'))
+        const grid = await measureGridClocks(browser, stage, `${stage.origin}/#/home`, GRID_CARDS)
+        const refGrid = await measureGridClocks(browser, stage, `${stage.origin}/reference/grid.html`, GRID_CARDS)
+        return [
+          absolute({
+            id: '3a',
+            figure: 'room clock: script per 25 ms tick',
+            measured: room.scriptPerTickMs,
+            reference: refRoom.scriptPerTickMs,
+            unit: 'ms',
+            bound: 1.25,
+            note: `${room.ticks} ticks in 9 s; main thread ${fmt(room.busyPerTickMs, 'ms')} per tick (reference ${fmt(refRoom.busyPerTickMs, 'ms')}), longest task ${fmt(room.time.longestTaskMs, 'ms')}`,
+          }),
+          absolute({
+            id: '3b',
+            figure: 'room clock: text changes per tick, whole document',
+            measured: room.textPerTick,
+            reference: refRoom.textPerTick,
+            unit: '',
+            bound: 1,
+            note: `attribute changes per tick ${fmt(room.attrPerTick)} (reference ${fmt(refRoom.attrPerTick)}); clock read "${room.clockText}"`,
+          }),
+          compared({
+            id: '3c',
+            figure: 'grid clocks: main thread per second, 200 cards',
+            measured: grid.busyPerSecondMs,
+            reference: refGrid.busyPerSecondMs,
+            unit: 'ms',
+            lowerIsBetter: true,
+            ratioTarget: 1.3,
+            note: `script per second ${fmt(grid.scriptPerSecondMs, 'ms')} (reference ${fmt(refGrid.scriptPerSecondMs, 'ms')}); rendering ${fmt(grid.time.renderMs / 10, 'ms')} vs ${fmt(refGrid.time.renderMs / 10, 'ms')} per second`,
+          }),
+          absolute({ id: '3c′', figure: 'grid clocks: script per second, 200 cards', measured: grid.scriptPerSecondMs, reference: refGrid.scriptPerSecondMs, unit: 'ms', bound: 10 }),
+        ]
+      },
+      [['3', 'clocks']],
+    )
+}
+
+async function startupFigure(browser: Browser) {
+  await figure(
+    'start-up',
+    async () => {
+      const standIn = await startStandIn(1)
+      try {
+        const r = await measureStartup(browser, standIn.server.url)
+        return [
+          absolute({ id: '4a', figure: `start-up: JS for the first screen, gzipped (${r.jsFiles} files)`, measured: r.jsGzipKB, unit: 'KB', bound: 150, note: `largest: ${r.largest}` }),
+          absolute({ id: '4b', figure: `start-up: CSS for the first screen, gzipped (${r.cssFiles} files)`, measured: r.cssGzipKB, unit: 'KB', bound: 30 }),
+          absolute({ id: '4c', figure: 'start-up: navigation to first grid card painted', measured: r.firstCardMs, unit: 'ms', note: `first contentful paint ${fmt(r.fcpMs, 'ms')}; median of 3 cold loads, 150 ms RTT, 1.6 Mbps, 4× CPU` }),
+          absolute({ id: '4d', figure: 'start-up: Total Blocking Time', measured: r.tbtMs, unit: 'ms', bound: 200 }),
+        ]
+      } finally {
+        await standIn.stop()
+      }
+    },
+    [['4', 'start-up']],
+  )
+}
+
+async function serverFigures() {
+  let standIn: StandIn | null = null
+  try {
+    standIn = await startStandIn(200)
+    const s = standIn
+    if (only.has(5))
+      await figure(
+        'bid throughput',
+        async () => {
+          const r = await measureBids(s, { concurrency: 16, warmupMs: 2000, durationMs: 8000 })
+          return [
+            compared({
+              id: '5',
+              figure: 'bids accepted per second (64 clients, all items) vs bare SQLite transactions',
+              measured: r.perSecond,
+              reference: r.floorPerSecond,
+              unit: '/s',
+              lowerIsBetter: false,
+              ratioTarget: 0.5,
+              note: `bid latency p50 ${fmt(r.p50, 'ms')}, p99 ${fmt(r.p99, 'ms')}; refused ${JSON.stringify(r.failed)}`,
+            }),
+            absolute({ id: '5′', figure: 'bid latency p99 (64 clients in flight)', measured: r.p99, unit: 'ms' }),
+          ]
+        },
+        [['5', 'bid throughput']],
+      )
+    if (only.has(6))
+      await figure(
+        'fan-out',
+        async () => {
+          const r = await measureFanout(s, { concurrency: 16, warmupMs: 2000, durationMs: 6000, pacedRate: 20 })
+          return [
+            compared({
+              id: '6',
+              figure: '"BIDDER" deliveries per second to 1,000 clients vs bare ws broadcast',
+              measured: r.server.perSecond,
+              reference: r.raw.perSecond,
+              unit: '/s',
+              lowerIsBetter: false,
+              ratioTarget: 0.8,
+              note: `while bidding flat out (${fmt(r.bids.perSecond, 'bids/s')}): latency p50 ${fmt(r.server.p50, 'ms')}, p99 ${fmt(r.server.p99, 'ms')} (bare ${fmt(r.raw.p50, 'ms')} / ${fmt(r.raw.p99, 'ms')})`,
+            }),
+            absolute({
+              id: '6′',
+              figure: `bid-to-client latency p99 at ${r.pacedRate} bids/s`,
+              measured: r.serverPaced.p99,
+              reference: r.rawPaced.p99,
+              unit: 'ms',
+              bound: 50,
+              note: `p50 ${fmt(r.serverPaced.p50, 'ms')} (bare ${fmt(r.rawPaced.p50, 'ms')}); delivered ${fmt(r.serverPaced.perSecond, '/s')} (bare ${fmt(r.rawPaced.perSecond, '/s')})`,
+            }),
+          ]
+        },
+        [['6', 'fan-out']],
+      )
+    if (only.has(7))
+      await figure(
+        'request overhead',
+        async () => {
+          const r = await measureRequests(s, { concurrency: 16, warmupMs: 2000, durationMs: 6000 })
+          return [
+            compared({
+              id: '7',
+              figure: '`getItem` requests per second vs bare node:http, same replies',
+              measured: r.getItem.perSecond,
+              reference: r.bare.perSecond,
+              unit: '/s',
+              lowerIsBetter: false,
+              note: `${fmt(r.replyBytes, 'bytes')} per reply; p99 ${fmt(r.getItem.p99, 'ms')} (bare ${fmt(r.bare.p99, 'ms')}), 64 clients signed in`,
+            }),
+          ]
+        },
+        [['7', 'request overhead']],
+      )
+  } catch (err) {
+    log(`the stand-in server did not start: ${String(err)}`)
+    for (const id of [5, 6, 7]) if (only.has(id)) rows.push(failed(String(id), 'server figure', err))
+  } finally {
+    await standIn?.stop()
+  }
+}
+
+async function main() {
+  const wantClient = [1, 2, 3, 4].some((n) => only.has(n))
+  if (wantClient && (build || !fs.existsSync(path.join(clientDist, 'index.html')))) buildClient()
+  if (wantClient) {
+    const browser = await launchBrowser()
+    try {
+      if ([1, 2, 3].some((n) => only.has(n))) {
+        const stage = await startStage({ clockMs: 90_000 })
+        try {
+          await clientFigures(browser, stage)
+        } finally {
+          await stage.close()
+        }
+      }
+      if (only.has(4)) await startupFigure(browser)
+    } finally {
+      await browser.close()
+    }
+  }
+  if ([5, 6, 7].some((n) => only.has(n))) await serverFigures()
+
+  rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }))
+  const text = renderText(rows)
+  process.stdout.write(`\n${text}\n`)
+  const out = path.join(benchDir, 'results')
+  fs.mkdirSync(out, { recursive: true })
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+  fs.writeFileSync(path.join(out, `bench-${stamp}.md`), `${renderMarkdown(rows)}\n`)
+  fs.writeFileSync(path.join(out, 'latest.md'), `${renderMarkdown(rows)}\n`)
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    log(`stopped: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`)
+    process.exit(0)
+  },
+)
