@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../src/envelope.js'
 import { ledgerBalance } from '../src/ledger.js'
+import { DemoBidders } from '../src/engine/index.js'
 import { AUTO_AT, engineFixture, type EngineFixture } from './engine-fixture.js'
 
 /** The error code a call fails with, or null when it succeeds. */
@@ -354,5 +355,28 @@ describe('shop-mode purchase', () => {
       price: pay,
     })
     expect(code(() => fx.engine.purchase(u, 42))).toBe('404')
+  })
+})
+
+describe('demonstration bidders', () => {
+  it('bid as bot accounts at the configured rate, so periods settle within a minute', () => {
+    const fx = engineFixture()
+    for (let i = 0; i < 24; i++) fx.item()
+    const human = fx.user('human', { coin: 5 })
+    const bots = [1, 2, 3].map((i) => fx.user(`bot${i}`, { coin: 3 }))
+    fx.db.prepare(`UPDATE users SET is_bot = 1 WHERE id IN (${bots.join(',')})`).run()
+    fx.engine.start()
+    let seed = 7
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    new DemoBidders({ db: fx.db, clock: fx.clock, engine: fx.engine, rate: 1, random }).start()
+    fx.clock.advance(60_000)
+    const bidders = new Set(fx.messages('BIDDER').map((m) => m.userId))
+    expect(fx.messages('BIDDER').length).toBeGreaterThan(30)
+    expect(fx.messages('BIDDER').length).toBeLessThan(100)
+    expect([...bidders].every((id) => bots.includes(id as number))).toBe(true)
+    expect(fx.messages('HEADLINES').filter((m) => m.userId).length).toBeGreaterThan(0)
+    // bots running low are topped up through the ledger
+    for (const b of bots) expect(fx.balance(b)).toEqual(ledgerBalance(fx.db, b))
+    expect(fx.balance(human)).toEqual({ coin: 5, gift: 0 })
   })
 })
