@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static'
 import { systemClock, type Clock } from './clock.js'
 import type { Config } from './config.js'
 import { dbFile, openDb, type Db } from './db.js'
+import { MAX_PICTURE_BYTES } from './files.js'
 import { ApiError, Codes, fail } from './envelope.js'
 import { Hub } from './hub.js'
 import { SESSION_COOKIE, lookupSession } from './auth.js'
@@ -62,8 +63,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(cookie)
   await app.register(formbody)
-  // A picture of 5,000,000 bytes or more is refused.
-  await app.register(multipart, { limits: { fileSize: 4_999_999, files: 1, fields: 10, parts: 12 } })
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 4096 } })
   await app.register(rateLimit, {
     global: false,

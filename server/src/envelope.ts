@@ -36,6 +36,7 @@ export const Codes = {
   MAINTENANCE: '407',
   NO_COINS: '410',
   CONFLICT: '409',
+  TOO_LARGE: '413',
   TOO_MANY: '429',
   FAILED: '500',
 } as const

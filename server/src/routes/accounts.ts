@@ -7,12 +7,12 @@ import {
   userByPhone,
   userRecord,
 } from '../accounts.js'
-import { clearSessionCookie, renewSession, requireUser, revokeSessions, startSession } from '../auth.js'
+import { clearSessionCookie, renewSession, requireUser, revokeOtherSessions, revokeSessions, startSession } from '../auth.js'
 import { ApiError, Codes, ok } from '../envelope.js'
 import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js'
 import { accountLimit, defineRoutes, Md5, Optional, Phone, resource, SmsCode, Text, Type } from '../route.js'
 import { createUser } from '../seed/accounts.js'
-import { checkCode, codeMessage, consumeCode, sendCode } from '../sms.js'
+import { checkCode, codeMessage, consumeCode, sendCode, takeCode } from '../sms.js'
 
 const WRONG_LOGIN = '账号或密码错误'
 
@@ -167,6 +167,89 @@ export default defineRoutes((api) => {
     if (!user) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
     return resource(userRecord(user))
   })
+
+  // ---- profile: every change needs the signed-in user ----
+
+  const signedIn = (request: Parameters<typeof requireUser>[0]) => {
+    const user = userById(db, requireUser(request))
+    if (!user) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
+    return user
+  }
+
+  // The name is stored as typed, blanks included; a name of blanks only is no name.
+  api.put(
+    '/client/user/name',
+    { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 24, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }) }) } },
+    async (request) => {
+      const user = signedIn(request)
+      if (!request.body.name.trim()) throw new ApiError(Codes.BAD_INPUT, '用户名不能为空')
+      db.prepare('UPDATE users SET username = ? WHERE id = ?').run(request.body.name, user.id)
+      return resource(null)
+    },
+  )
+
+  // Only a picture this user uploaded becomes the avatar.
+  api.put('/client/user/avatar', { schema: { body: Type.Object({ headPicId: Text(64, 1) }) } }, async (request) => {
+    const user = signedIn(request)
+    const owner = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck().get(request.body.headPicId)
+    if (owner !== user.id) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+    db.prepare('UPDATE users SET head_pic = ? WHERE id = ?').run(request.body.headPicId, user.id)
+    return resource(null)
+  })
+
+  // Both numbers prove themselves with their codes; the new one must be free.
+  api.put(
+    '/client/user/phone',
+    { ...limited, schema: { body: Type.Object({ phone: Phone, oldPhoneSMS: SmsCode, newPhoneSMS: SmsCode }) } },
+    async (request) => {
+      const user = signedIn(request)
+      const { phone, oldPhoneSMS, newPhoneSMS } = request.body
+      if (!user.phone) throw new ApiError(Codes.BAD_INPUT, '账号未绑定手机号')
+      if (phone === user.phone) throw new ApiError(Codes.BAD_INPUT, '新手机号与原手机号相同')
+      if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
+      const oldCheck = checkCode(ctx, user.phone, oldPhoneSMS)
+      const newCheck = checkCode(ctx, phone, newPhoneSMS)
+      if (oldCheck !== 'ok') throw new ApiError(Codes.BAD_CODE, `原手机号${codeMessage(oldCheck)}`)
+      if (newCheck !== 'ok') throw new ApiError(Codes.BAD_CODE, `新手机号${codeMessage(newCheck)}`)
+      const oldPhone = user.phone
+      db.transaction(() => {
+        if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
+        consumeCode(ctx, oldPhone)
+        consumeCode(ctx, phone)
+        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id)
+      })()
+      return resource(null)
+    },
+  )
+
+  // With the old password's digest or a code sent to the account's phone. Every other session
+  // and refresh token of the user ends, so a leaked password stops working everywhere else.
+  api.put(
+    '/client/password',
+    { ...limited, schema: { body: Type.Object({ newPassword: Md5, oldPassword: Optional(Md5), sms: Optional(SmsCode) }) } },
+    async (request) => {
+      const user = signedIn(request)
+      const { newPassword, oldPassword, sms } = request.body
+      const key = `user:${user.id}`
+      if (oldPassword) {
+        assertLoginAllowed(ctx, key, request.ip)
+        if (!user.password_hash || !(await verifyPassword(oldPassword, user.password_hash))) {
+          recordLoginFailure(ctx, key, request.ip)
+          throw new ApiError(Codes.LOGIN_FAILED, '原密码错误')
+        }
+      } else if (sms) {
+        if (!user.phone) throw new ApiError(Codes.BAD_INPUT, '账号未绑定手机号')
+        takeCode(ctx, user.phone, sms)
+      } else {
+        throw new ApiError(Codes.BAD_INPUT, '请输入原密码或验证码')
+      }
+      const hash = await hashPassword(newPassword, config.scryptLogN)
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      recordLoginSuccess(ctx, key)
+      revokeOtherSessions(ctx, user.id, request.sessionId)
+      return resource(null)
+    },
+  )
 
   // Logging out twice, or without a session, is still a logout.
   api.get('/loginout', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import accounts from './accounts.js'
+import files from './files.js'
 import auction from './auction.js'
 import settings from './settings.js'
 
 /** Route modules of the API; each registers its own operations. */
-export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [accounts, settings, auction]
+export const routeModules: Array<(app: FastifyInstance) => Promise<void>> = [accounts, files, settings, auction]

@@ -1,0 +1,60 @@
+import type { Multipart } from '@fastify/multipart'
+import { requireUser } from '../auth.js'
+import { ApiError, Codes, ok } from '../envelope.js'
+import { PICTURE_TYPES, storePicture, type PictureType } from '../files.js'
+import { accountLimit, defineRoutes, Text, Type } from '../route.js'
+
+const NOT_A_PICTURE = '只能上传图片'
+const TOO_LARGE = '图片不能大于5M'
+
+/** The picture store: uploads of signed-in users, and every stored picture by its id. */
+export default defineRoutes((api) => {
+  const { db, clock, config } = api.ctx
+
+  // `uploadImage`: part `file` (the picture) and part `type` = "IMAGE". The picture's type is
+  // read from its bytes; what the sender declares counts for nothing.
+  api.post('/file/uploadImg', { config: accountLimit(config), schema: { querystring: Type.Object({}) } }, async (request) => {
+    const userId = requireUser(request)
+    if (!request.isMultipart()) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+    let data: Buffer | null = null
+    let kind: string | undefined
+    try {
+      for await (const part of request.parts() as AsyncIterable<Multipart>) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || data) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+          data = await part.toBuffer()
+        } else if (part.fieldname === 'type') {
+          kind = String(part.value)
+        }
+      }
+    } catch (e) {
+      if (e instanceof Error && 'code' in e && e.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.TOO_LARGE, TOO_LARGE)
+      throw e
+    }
+    if (!data || (kind !== undefined && kind !== 'IMAGE')) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+    const file = storePicture(db, data, userId, clock.now())
+    if (!file) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+    return ok({ file })
+  })
+
+  // Served only as the picture type it was stored with, never sniffed into HTML or script.
+  api.get(
+    '/file/see',
+    { schema: { querystring: Type.Object({ fid: Text(64, 1) }) } },
+    async (request, reply) => {
+      const row = db.prepare('SELECT media_type, data FROM files WHERE id = ?').get(request.query.fid) as
+        | { media_type: string; data: Buffer }
+        | undefined
+      if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) {
+        throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+      }
+      return reply
+        .header('content-type', row.media_type)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(row.data)
+    },
+  )
+})
