@@ -1,7 +1,7 @@
 import md5 from 'blueimp-md5'
 import { apiConfig } from './config'
 import { HttpStatusError, parseEnvelope, type Envelope } from './envelope'
-import type { FieldSource, OperationSpec } from './table'
+import type { FieldSource, OperationEntry } from './table'
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
 
@@ -48,18 +48,18 @@ function encode(fields: Record<string, unknown>): string {
 }
 
 /** Turns one table entry and its argument into the request the server receives. */
-export function buildRequest(spec: OperationSpec, arg: unknown, baseURL = apiConfig.baseURL): BuiltRequest {
+export function buildRequest(entry: OperationEntry, arg: unknown, baseURL = apiConfig.baseURL): BuiltRequest {
   const fields: Record<string, unknown> = {}
-  if (spec.passThrough) Object.assign(fields, typeof arg === 'object' && arg !== null ? arg : {})
-  for (const [name, source] of Object.entries(spec.fields ?? {})) fields[name] = valueOf(source, name, arg)
+  if (entry.passThrough) Object.assign(fields, typeof arg === 'object' && arg !== null ? arg : {})
+  for (const [name, source] of Object.entries(entry.fields ?? {})) fields[name] = valueOf(source, name, arg)
 
-  const query: Record<string, unknown> = spec.method === 'GET' ? { ...fields } : {}
-  if (spec.override) query._method = spec.override
+  const query: Record<string, unknown> = entry.method === 'GET' ? { ...fields } : {}
+  if (entry.override) query._method = entry.override
   const search = encode(query)
-  const url = baseURL + spec.path + (search ? `?${search}` : '')
+  const url = baseURL + entry.path + (search ? `?${search}` : '')
 
-  if (spec.method === 'GET') return { method: 'GET', url, headers: {} }
-  if (spec.multipart) return { method: 'POST', url, headers: {}, body: arg instanceof FormData ? arg : new FormData() }
+  if (entry.method === 'GET') return { method: 'GET', url, headers: {} }
+  if (entry.multipart) return { method: 'POST', url, headers: {}, body: arg instanceof FormData ? arg : new FormData() }
   return { method: 'POST', url, headers: { 'Content-Type': FORM_TYPE }, body: encode(fields) }
 }
 

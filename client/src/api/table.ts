@@ -18,7 +18,7 @@ export type FieldSource =
   /** the MD5 digest of the argument record's field */
   | { kind: 'md5'; key: string }
 
-export interface OperationSpec {
+export interface OperationEntry {
   method: 'GET' | 'POST'
   path: string
   /** Updates and removals travel as POST with this `_method` query field. */
@@ -39,10 +39,10 @@ const fixed = (value: string | number): FieldSource => ({ kind: 'const', value }
 const md5 = (key: string): FieldSource => ({ kind: 'md5', key })
 
 type Fields = Record<string, FieldSource>
-const get = (path: string, fields?: Fields): OperationSpec => ({ method: 'GET', path, fields })
-const post = (path: string, fields?: Fields): OperationSpec => ({ method: 'POST', path, fields })
-const put = (path: string, fields?: Fields): OperationSpec => ({ method: 'POST', path, fields, override: 'put' })
-const remove = (path: string, fields?: Fields): OperationSpec => ({ method: 'POST', path, fields, override: 'delete' })
+const get = (path: string, fields?: Fields): OperationEntry => ({ method: 'GET', path, fields })
+const post = (path: string, fields?: Fields): OperationEntry => ({ method: 'POST', path, fields })
+const put = (path: string, fields?: Fields): OperationEntry => ({ method: 'POST', path, fields, override: 'put' })
+const remove = (path: string, fields?: Fields): OperationEntry => ({ method: 'POST', path, fields, override: 'delete' })
 
 const PAGE = { pageNo: FIELD, pageSize: FIELD }
 const VERSION = { version: fixed('1.0') }
@@ -155,6 +155,6 @@ export const operations = {
   getCompensationLimits: get('/activity/indemnity/limits'),
   getCompensationItem: get('/activity/indemnity/item'),
   getSystemv: get('/client/system_ver', VERSION),
-} as const satisfies Record<string, OperationSpec>
+} as const satisfies Record<string, OperationEntry>
 
 export type OperationName = keyof typeof operations
