@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PullRefresh, List } from 'vant'
+import goodsDetail from '@/screens/auction/goodsDetail.vue'
+import { GlobalState } from '@/core/state'
+import type { AuctionItem, BidderEntry } from '@/api/records'
+import { item, live, mountAt, server, settle, testRouter, toasts } from '../catalogue/fakes'
+
+vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('../catalogue/fakes')).fakeServerApi }))
+vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('../catalogue/toasts')).fakeShowMessageToast }))
+
+const NOW = 5_000_000
+const bidders = (n: number): BidderEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ name: `b${i}`, address: `城${i}`, price: 1 - i * 0.1, avatar: '', userId: i + 1 }))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  server.reset()
+  toasts.length = 0
+  GlobalState.USER = { id: 42 }
+  GlobalState.WSMessage = {}
+  document.body.innerHTML = ''
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function room({ auction = true, path = '/goodsDetail?id=7', fields = {} as Partial<AuctionItem>, extra = {} } = {}) {
+  server.auto.set('showPayPage', () => ({ resource: auction }))
+  const router = testRouter({ goodsDetail })
+  const wrapper = await mountAt(router, path)
+  const answerItem = async (f: Partial<AuctionItem> = fields, e: Record<string, unknown> = extra) => {
+    server.answer('getItem', { resource: { resource: item(7, { instant_time: NOW, ...f }), time: NOW, number: 0, auction: 0, ...e } })
+    await settle()
+  }
+  await answerItem()
+  const r = {
+    router,
+    wrapper,
+    answerItem,
+    clock: () => wrapper.find('.room-clock').text(),
+    price: () => wrapper.findAll('.price-header__value').at(-1)!.text(),
+    bar: () => wrapper.find('.room__bar').text(),
+    spent: () => wrapper.find('.spent-coins__value').text(),
+    rows: () => [wrapper.find('.bidder-table__lead'), ...wrapper.findAll('.bidder-table__row')].filter((w) => w.exists()).map((w) => w.text()),
+    overlay: () => {
+      const el = document.body.querySelector('.winner') as HTMLElement | null
+      return el !== null && el.style.display !== 'none' ? el.textContent ?? '' : null
+    },
+    field: () => wrapper.find('.room__number'),
+    popupShown: () => (wrapper.find('.multi-bid').element as HTMLElement).style.display !== 'none',
+    async bid() {
+      await wrapper.find('.room__bid').trigger('click')
+      await settle()
+    },
+    async tick(ms: number) {
+      vi.advanceTimersByTime(ms)
+      await settle()
+    },
+  }
+  return r
+}
+
+const onItem = (fields: Record<string, unknown>) => ({ itemId: 7, ...fields })
+
+describe('goodsDetail live reactions', () => {
+  it('a bid rolls the price, restarts the clock and puts the bidder first, keeping three', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(3), price: 1 } })
+    expect(r.rows()).toHaveLength(3)
+    expect(r.wrapper.text()).toContain('查看出价记录')
+    await r.tick(2000)
+    expect(r.clock()).toBe('00:08:16')
+    await live(onItem({ message_type: 'BIDDER', price: 1.1, username: '新人', address: '深圳', head_pic: 'h', userId: 9 }))
+    expect(r.price()).toBe('1.1')
+    expect(r.clock()).toBe('00:10:0')
+    expect(r.rows()).toHaveLength(3)
+    expect(r.rows()[0]).toContain('新人')
+    expect(r.rows()[0]).toContain('若无人出价,将以￥1.1拍得本商品')
+    expect(r.rows()[1]).toContain('b0')
+    expect(r.wrapper.text()).not.toContain('b2')
+  })
+
+  it.each([
+    ['without a user id', {}],
+    ['with user id 0', { userId: 0 }],
+    ['of another type', { message_type: 'SELF_NOTICE' }],
+  ])('a headline %s restarts the clock like a bid and keeps the price', async (_name, fields) => {
+    const r = await room({ fields: { price: 2 } })
+    await r.tick(3000)
+    await live(onItem({ message_type: 'HEADLINES', price: 9, username: 'w', ...fields }))
+    expect(r.clock()).toBe('00:10:0')
+    expect(r.price()).toBe('2')
+    expect(r.bar()).not.toContain('前往下一期')
+  })
+
+  it('a headline with a winner settles the period and shows the winner for 5000 ms, even while sleeping', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(1) } })
+    await live(onItem({ message_type: 'SYSTEM_SLEEP' }))
+    expect(r.clock()).toBe('休眠中...')
+    await live(onItem({ message_type: 'HEADLINES', userId: 3, username: '赢家', price: 5 }))
+    expect(r.clock()).toBe('00:00:00')
+    expect(r.bar()).toBe('前往下一期')
+    expect(r.rows()[0]).not.toContain('若无人出价')
+    expect(r.overlay()).toContain('赢家')
+    await r.tick(4999)
+    expect(r.overlay()).toContain('赢家')
+    await r.tick(1)
+    expect(r.overlay()).toBeNull()
+
+    // "前往下一期" loads the item's new period.
+    await r.wrapper.find('.room__next').trigger('click')
+    await r.answerItem({ number_periods: 4 })
+    expect(r.bar()).toContain('出价')
+  })
+
+  it('once asleep, ignores bids for the item until it is loaded again', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(1), price: 3 } })
+    await live(onItem({ message_type: 'SYSTEM_SLEEP' }))
+    await live(onItem({ message_type: 'BIDDER', price: 3.1, username: 'x' }))
+    await r.tick(1000)
+    expect(r.price()).toBe('3')
+    expect(r.rows()).toHaveLength(1)
+    expect(r.clock()).toBe('休眠中...')
+  })
+
+  it('ignores messages about other items', async () => {
+    const r = await room({ fields: { price: 3 } })
+    await live({ message_type: 'BIDDER', itemId: 8, price: 9, username: 'x' })
+    await live({ message_type: 'HEADLINES', itemId: 8, userId: 1, username: 'x' })
+    expect(r.price()).toBe('3')
+    expect(r.overlay()).toBeNull()
+  })
+})
+
+describe('goodsDetail bidding', () => {
+  it('sends one bid at a time and counts a single bid once, not again for its notice', async () => {
+    const r = await room({ fields: { plus_code: 10 } })
+    await r.bid()
+    await r.bid()
+    expect(server.count('auction')).toBe(1)
+    expect(server.calls.find((c) => c.name === 'auction')!.arg).toEqual({ itemId: 7, periods: 3, number: 1 })
+    server.answer('auction', { resource: {} })
+    await settle()
+    expect(r.spent()).toBe('10枚')
+    await live(onItem({ message_type: 'BID_SUCCESS_NOTICE' }))
+    expect(r.spent()).toBe('10枚')
+    await r.bid()
+    expect(server.count('auction')).toBe(1)
+  })
+
+  it('follows a multi-bid of 5 through the notices, and a failure notice ends it at once', async () => {
+    const r = await room({ fields: { plus_code: 1 } })
+    await r.field().setValue('5')
+    await r.bid()
+    expect(server.calls.find((c) => c.name === 'auction')?.arg).toMatchObject({ number: 5 })
+    server.answer('auction', { resource: {} })
+    await settle()
+    expect(r.bar()).toContain('剩余 5 次出价')
+    for (let i = 0; i < 5; i++) await live(onItem({ message_type: 'BID_SUCCESS_NOTICE' }))
+    expect(r.bar()).not.toContain('剩余')
+    expect(r.spent()).toBe('5枚')
+
+    await r.field().setValue('28')
+    await r.bid()
+    server.answer('auction', { resource: {} })
+    await settle()
+    await live(onItem({ message_type: 'BID_SUCCESS_NOTICE' }))
+    expect(r.bar()).toContain('剩余 27 次出价')
+    await live(onItem({ message_type: 'BID_ERROR_NOTICE' }))
+    expect(r.bar()).not.toContain('剩余')
+    expect(r.spent()).toBe('6枚')
+  })
+
+  it('a bid refused for want of coins shows the message and opens recharge', async () => {
+    const r = await room()
+    await r.bid()
+    server.refuse('auction', '拍币不足', '410')
+    await settle()
+    expect(toasts).toContainEqual({ message: '拍币不足', duration: 3000 })
+    expect(r.router.currentRoute.value.name).toBe('recharge')
+  })
+
+  it('signed out, a bid opens login and is still sent', async () => {
+    GlobalState.USER = {}
+    const r = await room()
+    await r.bid()
+    expect(r.router.currentRoute.value.name).toBe('login')
+    expect(server.count('auction')).toBe(1)
+  })
+
+  it('orders the compensation bids on every item reply while the route carries indemnityLimit', async () => {
+    const r = await room({ path: '/goodsDetail?id=7&indemnityLimit=20' })
+    const first = server.take('auction')
+    expect(first.arg).toMatchObject({ number: 20 })
+    first.ok({ resource: {} } as never)
+    await settle()
+    r.wrapper.findComponent(PullRefresh).vm.$emit('refresh')
+    await r.answerItem()
+    const again = server.take('auction')
+    expect(again.arg).toMatchObject({ number: 20 })
+    again.ok({ resource: {} } as never)
+    await settle()
+    expect(r.bar()).toContain('剩余 20 次出价')
+  })
+})
+
+describe('goodsDetail number field', () => {
+  it('opens the presets on focus, turns a typed 0 into 1 on blur, and steps without an upper bound', async () => {
+    const r = await room()
+    await r.field().trigger('focus')
+    expect(r.popupShown()).toBe(true)
+    await r.field().setValue('0')
+    await r.field().trigger('blur')
+    expect((r.field().element as HTMLInputElement).value).toBe('1')
+    const [minus, plus] = r.wrapper.findAll('.room__step')
+    await minus!.trigger('click')
+    expect((r.field().element as HTMLInputElement).value).toBe('1')
+    for (let i = 0; i < 3; i++) await plus!.trigger('click')
+    expect((r.field().element as HTMLInputElement).value).toBe('4')
+
+    const preset = r.wrapper.findAll('.multi-bid__preset').find((b) => b.text() === '188')!
+    await preset.trigger('click')
+    expect((r.field().element as HTMLInputElement).value).toBe('188')
+    expect(preset.classes()).toContain('multi-bid__preset--on')
+
+    // A touch on the content hides the presets; the bid keeps the chosen number.
+    await r.wrapper.find('.room__content').trigger('touchstart')
+    expect(r.popupShown()).toBe(false)
+    await r.bid()
+    expect(server.take('auction').arg).toMatchObject({ number: 188 })
+  })
+})
+
+describe('goodsDetail tabs', () => {
+  const orders = (from: number, disable: number[]) => ({
+    resource: { content: disable.map((d, i) => ({ id: from + i, username: `u${from + i}`, context: 't', disable: d })), last: false },
+  })
+
+  it('shows only public show orders, however many pages come in', async () => {
+    const r = await room()
+    const list = r.wrapper.findComponent(List)
+    server.answer('findShowOrders', orders(1, [0, 1, 0]))
+    await settle()
+    list.vm.$emit('load')
+    await settle()
+    const second = server.take('findShowOrders')
+    expect(second.arg).toMatchObject({ itemId: '7', pageNo: 2, pageSize: 10 })
+    second.ok(orders(10, [1, 0]) as never)
+    await settle()
+    const shown = () => r.wrapper.findAll('.order-list__name').map((n) => n.text())
+    expect(shown()).toEqual(['u2', 'u10'])
+  })
+
+  it('keeps its tab coming back from a finished period, unless that came from the latest deals', async () => {
+    const r = await room()
+    await r.wrapper.findAll('.van-tab')[1]!.trigger('click')
+    await settle()
+    expect(server.take('findDealHistorysByItemId').arg).toMatchObject({ pageNo: 1 })
+    await r.router.push('/goodsHistoryDetail?record_id=1')
+    await r.router.push('/goodsDetail?id=7')
+    await settle()
+    expect(r.wrapper.find('.van-tab--active').text()).toBe('成交记录')
+
+    await r.router.push('/goodsHistoryDetail?record_id=1&newDeal=1')
+    await r.router.push('/goodsDetail?id=7')
+    await settle()
+    expect(r.wrapper.find('.van-tab--active').text()).toBe('分享晒单')
+  })
+})
+
+describe('goodsDetail shop mode', () => {
+  it('shows the discounted market price and a purchase control, and bids move no price', async () => {
+    const r = await room({ auction: false, fields: { price: 12, itemBean: { id: 7, price: 100, bigPictures: [] } } })
+    expect(r.price()).toBe('97.00')
+    expect(r.wrapper.text()).toContain('限时折扣价')
+    expect(r.bar()).toContain('立即购买')
+    expect(r.wrapper.find('.room__clock--hidden').exists()).toBe(true)
+    await live(onItem({ message_type: 'BIDDER', price: 13, username: 'x' }))
+    expect(r.price()).toBe('97.00')
+    expect(r.wrapper.find('.bidder-table').exists()).toBe(false)
+  })
+})
