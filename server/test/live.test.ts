@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { secretHash } from '../src/auth.js'
+import { revokeSessions, secretHash } from '../src/auth.js'
 import type { FakeClock } from '../src/clock.js'
 import { createUser } from '../src/seed/accounts.js'
 import { HEARTBEAT_MS } from '../src/routes/live.js'
@@ -62,6 +62,19 @@ describe('live channel', () => {
     for (const forged of [noSession, otherSession, bogusCookie, anonymous]) {
       expect(forged.received.map((m) => JSON.parse(m).message_type)).toEqual(['BIDDER'])
     }
+  })
+
+  it('stops personal messages to a socket whose session ends', async () => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const alice = signedIn(t, '13800000001')
+    const p = await connect(origin, `/websocket/${alice.id}`, alice.cookie)
+    await settle()
+    revokeSessions(t.app.ctx, [secretHash(alice.cookie)])
+    t.app.ctx.hub.sendToUser(alice.id, { message_type: 'SELF_NOTICE' })
+    t.app.ctx.hub.broadcast({ message_type: 'SYSTEM_NOTICE' })
+    await settle()
+    expect(p.received.map((m) => JSON.parse(m).message_type)).toEqual(['SYSTEM_NOTICE'])
   })
 
   it('ignores what clients send and keeps the connection', async () => {
