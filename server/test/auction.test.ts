@@ -33,7 +33,9 @@ const itemsOf = (r: Rec) => r.content as Rec[]
 /** The first item of the catalogue that costs `plus` coins per bid. */
 async function anItem(plus = 1) {
   const page = res(await guest().get('/client/items', { pageNo: 1, pageSize: 100 }))
-  return itemsOf(page).find((i) => i.plus_code === plus) as Rec & { itemBean: { id: number; price: number } }
+  return itemsOf(page).find((i) => i.plus_code === plus) as Rec & {
+    itemBean: { id: number; price: number; small_picture: string; bigPictures: string[] }
+  }
 }
 
 describe('catalogue', () => {
@@ -92,6 +94,12 @@ describe('catalogue', () => {
     }
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true)
+    const item = await anItem()
+    for (const fid of [item.itemBean.small_picture, ...item.itemBean.bigPictures]) {
+      const seen = await t.app.inject({ method: 'GET', url: '/file/see', query: { fid } })
+      expect([seen.statusCode, seen.headers['content-type']]).toEqual([200, 'image/png'])
+      expect(seen.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    }
   })
 })
 
