@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phonePage, shot, startServer, type RunningServer } from '../src/harness.js'
@@ -60,11 +61,7 @@ async function signedInAs(page: Page, re: RegExp) {
 }
 
 async function logout(page: Page) {
-  const offer = page.locator('[data-test="offer"]')
-  if (await offer.isVisible()) {
-    await page.locator('[data-test="offer-close"]').click()
-    await offer.waitFor({ state: 'hidden' })
-  }
+  if (await page.locator('[data-test="offer"]').isVisible()) await closeOffer(page)
   await page.locator('[data-test="settings"]').click()
   await page.waitForURL(/#\/setting$/)
   await page.getByRole('button', { name: '退出登录' }).click()
@@ -78,6 +75,53 @@ async function passwordLogin(page: Page, phone: string, password: string) {
   await fill(page, 'identifier', phone)
   await fill(page, 'password', password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** A real PNG picture: a small square of one colour. */
+function png(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of buf) c = table[(c ^ byte) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
+  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...Array.from({ length: size }, () => [r, g, b]).flat()])))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Waits until the picture has loaded from the server's file store. */
+async function showsStoredPicture(page: Page, selector: string) {
+  const img = page.locator(selector).first()
+  await expect.poll(() => img.getAttribute('src')).toMatch(/\/file\/see\?fid=.+/)
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(64)
+}
+
+async function closeOffer(page: Page) {
+  const offer = page.locator('[data-test="offer"]')
+  await offer.waitFor()
+  await page.locator('[data-test="offer-close"]').click()
+  await offer.waitFor({ state: 'hidden' })
 }
 
 describe('account', () => {
@@ -167,6 +211,63 @@ describe('account', () => {
     await page.waitForURL(/#\/userCenter$/)
     await signedInAs(page, new RegExp(`ID:${firstId}`))
     expect(await sheet.count()).toBe(0)
+    await context.close()
+  })
+
+  it('changes the user name, the avatar (a real picture) and the password; the new password signs in', async () => {
+    const { context, page } = await phonePage(browser)
+    const phone = newPhone()
+    await register(page, phone, 'pass1234')
+    await signedInAs(page, /ID:\d+/)
+    await closeOffer(page)
+
+    await head(page).click()
+    await page.waitForURL(/#\/userInfo$/)
+    await shot(page, 'account-userinfo')
+
+    await page.locator('[data-test="name-cell"]').click()
+    const prompt = page.locator('[data-test="name-prompt"]')
+    await prompt.locator('input').fill('拍拍小王')
+    await shot(page, 'account-name-prompt')
+    await prompt.getByRole('button', { name: '确认' }).click()
+    expect(await toastText(page)).toBe('修改成功')
+    await expect.poll(() => page.locator('[data-test="name-cell"]').innerText()).toContain('拍拍小王')
+
+    await page.locator('[data-test="avatar-cell"]').click()
+    const notice = page.locator('.van-dialog:visible')
+    await expect.poll(() => notice.innerText()).toContain('我们将使用相机或相册功能来更新您的头像')
+    const chooser = page.waitForEvent('filechooser')
+    await notice.getByRole('button', { name: '确定' }).click()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(64, [30, 144, 255]) })
+    await showsStoredPicture(page, '[data-test="avatar"]')
+    await notice.waitFor({ state: 'hidden' })
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' })
+    await shot(page, 'account-userinfo-changed')
+
+    await page.locator('[data-test="pwd-cell"]').click()
+    const panel = page.locator('[data-test="pwd-panel"]')
+    await panel.locator('input[name="oldPassword"]').fill('pass1234')
+    await panel.locator('input[name="newPassword"]').fill('newpass99')
+    await panel.locator('input[name="pwdConfirm"]').fill('newpass99')
+    await panel.locator('input[name="newPassword"]').click()
+    await shot(page, 'account-password-panel')
+    await panel.getByRole('button', { name: '确定修改' }).click()
+    expect(await toastText(page)).toBe('修改成功')
+    await panel.waitFor({ state: 'hidden' })
+
+    await page.goBack()
+    await page.waitForURL(/#\/userCenter/)
+    await signedInAs(page, /拍拍小王/)
+    await showsStoredPicture(page, '[data-test="head"] img')
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' })
+    await shot(page, 'account-usercenter-changed')
+
+    await logout(page)
+    await passwordLogin(page, phone, 'pass1234')
+    expect(await toastText(page)).toMatch(/^登录失败,/)
+    await passwordLogin(page, phone, 'newpass99')
+    await page.waitForURL(/#\/userCenter$/)
+    await signedInAs(page, /拍拍小王/)
     await context.close()
   })
 })
