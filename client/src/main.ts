@@ -8,6 +8,7 @@ import { createAppRouter } from './core/router'
 import { baseURLSetting } from './core/settings'
 import { GlobalState } from './core/state'
 import { host } from './host'
+import { discoverLoginServices } from './screens/account/loginServices'
 import './styles/base.css'
 
 // 1. The API client's settings; `GlobalState` exists from its module on.
@@ -36,3 +37,6 @@ host.onReady(() => {
   host.on('pause', rule.pause)
   host.on('resume', rule.resume)
 })
+
+// The host's WeChat and QQ login services, listed once it is ready.
+discoverLoginServices()
