@@ -103,7 +103,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   const clientDir = config.clientDir
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: ['index.html'] })
+    // Files are looked up per request, so a rebuilt client is served without a restart; the page
+    // itself is revalidated every time while its hashed assets are cached for good.
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const assets = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', assets ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   await seedIfNew(app.ctx)
