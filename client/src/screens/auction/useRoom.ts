@@ -38,6 +38,8 @@ export function useRoom(showPay: Ref<boolean>) {
   const selected = ref<RoomTab>('findShowOrders')
   const refreshing = ref(false)
   const winner = ref({ show: false, name: '' })
+  // Only a live bid rolls the price; a loaded item just shows it.
+  const rolling = ref(false)
 
   // The item shown: replies for an item asked for before another one was opened are dropped.
   let shownId = ''
@@ -78,8 +80,12 @@ export function useRoom(showPay: Ref<boolean>) {
         myBidderNum.value = Number(reply?.number ?? 0)
         auction.value = Number(reply?.auction ?? 0)
         biddersBeans.value = (item.biddersBeans ?? []).slice(0, 3)
+        rolling.value = false
         prices.value = []
         pushPrice(showPay.value ? item.price : item.itemBean?.price)
+        void nextTick(() => {
+          rolling.value = true
+        })
         // Without both times the clock cannot be placed and reads "00:00:00".
         clock.countDown = initialCountdown(reply?.time, item.instant_time) ?? 0
         void nextTick(() => clock.setTimer(item))
@@ -255,6 +261,7 @@ export function useRoom(showPay: Ref<boolean>) {
     selected,
     refreshing,
     winner,
+    rolling,
     itemId,
     settled,
     tabs,
