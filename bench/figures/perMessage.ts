@@ -1,7 +1,8 @@
 /**
  * Per-message cost: the 10,000 texts handed to the client's own message handler in one task
- * (parse, `WSMessage`, every watching screen, the redraw it queues), against `JSON.parse` of the
- * same texts in the same page. Timed from a mark at the start of the task to the task's end.
+ * (parse, `WSMessage`, every watching screen, the redraw it queues, run to completion before the
+ * next message), against `JSON.parse` of the same texts in the same page. Timed from a mark at the
+ * start of the task to the task's end.
  */
 import type { Browser } from 'playwright-core'
 import { benchPage, traced } from '../lib/browser.js'
@@ -43,13 +44,19 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
           ;(window as unknown as { __sink: number }).__sink = sink
         })
         await bp.page.waitForTimeout(300)
-        await bp.page.evaluate(() => {
+        await bp.page.evaluate(async () => {
           const w = window as unknown as { __texts: string[]; __bench: { sockets: WebSocket[] } }
           const ws = w.__bench.sockets[w.__bench.sockets.length - 1]
           const handler = ws.onmessage
           if (!handler) throw new Error('the client set no message handler on its live connection')
           performance.mark('bench-client')
-          for (const data of w.__texts) handler.call(ws, new MessageEvent('message', { data }))
+          for (const data of w.__texts) {
+            handler.call(ws, new MessageEvent('message', { data }))
+            // Still the same task: the microtasks the message queued (watchers, redraws) run before
+            // the next message, as they do between two messages from the network.
+            await null
+            await null
+          }
         })
         await bp.page.waitForTimeout(300)
       })

@@ -43,6 +43,8 @@ export interface StageOptions {
   /** what each clock shows when its reply is made, in ms (above 10 s keeps clocks ticking without bids) */
   clockMs: number
   cards?: number
+  /** the built client to serve; client/dist unless given (a profile build) */
+  dist?: string
 }
 
 export interface Stage {
@@ -60,6 +62,7 @@ export interface Stage {
 
 export async function startStage(opts: StageOptions): Promise<Stage> {
   const cards = opts.cards ?? GRID_CARDS
+  const dist = opts.dist ?? clientDist
   const hits = new Map<string, number>()
   const items = () => fakeItems(cards, Date.now(), opts.clockMs)
 
@@ -118,8 +121,8 @@ export async function startStage(opts: StageOptions): Promise<Stage> {
     }
     const file = p.startsWith('/reference/')
       ? path.join(benchDir, 'reference', path.basename(p))
-      : path.join(clientDist, p === '/' ? 'index.html' : path.normalize(p).replace(/^([/\\])+/, ''))
-    const base = p.startsWith('/reference/') ? path.join(benchDir, 'reference') : clientDist
+      : path.join(dist, p === '/' ? 'index.html' : path.normalize(p).replace(/^([/\\])+/, ''))
+    const base = p.startsWith('/reference/') ? path.join(benchDir, 'reference') : dist
     if (!file.startsWith(base) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end()
       return

@@ -33,8 +33,9 @@ export interface StandIn {
 
 const REGIONS = ['北京', '上海', '广东深圳', '浙江杭州', '四川成都', '湖北武汉']
 
-export async function startStandIn(bidderCount: number, coinsEach = 1_000_000): Promise<StandIn> {
-  const server = await startServer({ LOG_LEVEL: 'warn' })
+/** `env` adds to the server's environment (a CPU profile: NODE_OPTIONS=--cpu-prof). */
+export async function startStandIn(bidderCount: number, env: Record<string, string> = {}, coinsEach = 1_000_000): Promise<StandIn> {
+  const server = await startServer({ LOG_LEVEL: 'warn', ...env })
   const dbFile = path.join(server.dataDir, 'paipai.db')
   const db = new Database(dbFile)
   db.pragma('busy_timeout = 5000')
