@@ -1,4 +1,5 @@
 import type { AuctionItem, BidderEntry, LiveMessage } from '@/api/records'
+import { shopPrice } from '@/core/format'
 
 /** Price rise per bid; 0.1 when the server gives none. */
 export function priceStep(item?: AuctionItem | null): number {
@@ -35,8 +36,5 @@ export function bidderFromMessage(msg: LiveMessage): BidderEntry {
   }
 }
 
-/** Two-decimal text of a number (shop-mode figures). */
-export function twoDecimals(value: unknown): string {
-  const n = Number(value)
-  return Number.isFinite(n) ? (Math.round(n * 100 + 1e-7 * Math.max(1, Math.abs(n))) / 100).toFixed(2) : ''
-}
+/** The shop-mode figure of a price without its currency sign: 0.97 × the price, two decimals. */
+export const shopFigure = (price: unknown): string => shopPrice(price as number).replace(/^￥/, '')

@@ -6,7 +6,7 @@ import { GlobalState, isSignedIn } from '@/core/state'
 import { showMessageToast } from '@/core/ui'
 import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
-import { bidderFromMessage, emptyItem, hasWinner, twoDecimals } from '@/components/auction/item'
+import { bidderFromMessage, emptyItem, hasWinner, shopFigure } from '@/components/auction/item'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
 type TabEntry = ShowOrderRecord | PastDealRecord
@@ -60,7 +60,7 @@ export function useRoom(showPay: Ref<boolean>) {
   const itemId = computed(() => resource.value.itemBean?.id)
   const settled = computed(() => Boolean(resource.value.settlement))
   const shownPrices = computed(() =>
-    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.value) : twoDecimals(p.value * 0.97) })),
+    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.value) : shopFigure(p.value) })),
   )
 
   function pushPrice(value: unknown) {
