@@ -6,6 +6,10 @@ import { mountAt, server, settle, testRouter } from './fakes'
 
 vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
 vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
+const windows = vi.hoisted(() => [] as Array<{ url: string; id: string }>)
+vi.mock('@/host', () => ({
+  host: { openWindow: (url: string, o: { id: string }) => (windows.push({ url, id: o.id }), { show() {}, close() {} }) },
+}))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -107,5 +111,36 @@ describe('home list tabs', () => {
     expect(h.wrapper.find('.headline').exists()).toBe(false)
     expect(h.wrapper.find('.van-icon-chat-o').exists()).toBe(false)
     expect(h.popupShown()).toBe(false)
+  })
+})
+
+describe('home banners', () => {
+  it.each([
+    ['signed in', { id: 7 }, '/sign?id=7'],
+    ['signed out', {}, '/sign'],
+  ])('an in-app link, %s, opens its path', async (_name, user, path) => {
+    GlobalState.USER = user
+    const h = await open()
+    answerMode(true)
+    server.answer('findCarousels', { resource: { content: [{ id: 1, url: '#/sign', pictureId: 'b1' }], last: true } })
+    await settle()
+    await h.wrapper.find('.home-banner .van-swipe-item').trigger('click')
+    await settle()
+    expect(h.router.currentRoute.value.fullPath).toBe(path)
+  })
+
+  it('opens a web link in a window of the host and follows no other kind of address', async () => {
+    windows.length = 0
+    GlobalState.USER = { id: 7 }
+    const h = await open()
+    answerMode(true)
+    server.answer('findCarousels', {
+      resource: { content: [{ id: 1, url: 'https://example.com/a', pictureId: 'b1' }, { id: 2, url: 'javascript:alert(1)', pictureId: 'b2' }], last: true },
+    })
+    await settle()
+    const slides = h.wrapper.findAll('.home-banner .van-swipe-item')
+    await slides[0]!.trigger('click')
+    await slides[1]!.trigger('click')
+    expect(windows).toEqual([{ url: 'https://example.com/a?id=7', id: 'advertise' }])
   })
 })
