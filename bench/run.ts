@@ -120,8 +120,9 @@ async function clientFigures(browser: Browser, stage: Stage) {
           await waitForText(p, '出价')
         })
         const refRoom = await measureRoomClock(browser, stage, `${stage.origin}/reference/grid.html?room=${roomItem}&grid=0`, bid, (p) => waitForText(p, '出价'))
-        const grid = await measureGridClocks(browser, stage, `${stage.origin}/#/home`, GRID_CARDS)
-        const refGrid = await measureGridClocks(browser, stage, `${stage.origin}/reference/grid.html`, GRID_CARDS)
+        const home: View = { kind: 'home' }
+        const grid = await measureGridClocks(browser, stage, (p) => openClient(p, stage.origin, home, GRID_CARDS))
+        const refGrid = await measureGridClocks(browser, stage, (p) => openReference(p, stage.origin, home, GRID_CARDS))
         return [
           absolute({
             id: '3a',

@@ -4,7 +4,7 @@
  * The grid clocks: 10 s of the 1-second ticks of 200 cards with no live traffic.
  */
 import type { Browser, Page } from 'playwright-core'
-import { benchPage, traced, waitForText } from '../lib/browser.js'
+import { benchPage, traced } from '../lib/browser.js'
 import type { Stage } from '../lib/stage.js'
 import { mainThreadTime, markTimes, findMark, type MainThreadTime } from '../lib/trace.js'
 import { quietStage } from './ingest.js'
@@ -104,12 +104,11 @@ export interface GridClockResult {
 }
 
 /** 10 s of the grid's 1-second ticks with no live traffic. */
-export async function measureGridClocks(browser: Browser, stage: Stage, url: string, cards: number): Promise<GridClockResult> {
+export async function measureGridClocks(browser: Browser, stage: Stage, open: (page: Page) => Promise<void>): Promise<GridClockResult> {
   await quietStage(stage)
   const bp = await benchPage(browser)
   try {
-    await bp.page.goto(url)
-    await waitForText(bp.page, '当前价', cards)
+    await open(bp.page)
     await bp.page.waitForTimeout(1500)
     const { events } = await traced(browser, bp.page, async () => {
       await bp.page.evaluate(() => performance.mark('bench-grid'))

@@ -17,10 +17,19 @@ export interface IngestResult extends MainThreadTime {
   expected: number
 }
 
-/** Opens the client on `home`, or on `home`, then `allGoods`, then the room, as a user would. */
+/**
+ * Opens the client on `home`, or on `home`, then `allGoods`, then the room, as a user would; the
+ * first visit's red packet is closed as a visitor would close it.
+ */
 export async function openClient(page: Page, origin: string, view: View, cards: number): Promise<void> {
   await page.goto(`${origin}/#/home`)
   await waitForText(page, '当前价', cards)
+  const close = page.locator('.red-packet__close')
+  await close.waitFor({ state: 'visible', timeout: 2000 }).then(
+    () => close.click(),
+    () => undefined,
+  )
+  await page.waitForTimeout(500)
   if (view.kind === 'room') {
     await page.evaluate(() => (location.hash = '#/allGoods'))
     await waitForText(page, '手机数码')
