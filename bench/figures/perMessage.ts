@@ -2,7 +2,7 @@
  * Per-message cost: the 10,000 texts handed to the client's own message handler in one task
  * (parse, `WSMessage`, every watching screen, the redraw it queues, run to completion before the
  * next message), against `JSON.parse` of the same texts in the same page. Timed from a mark at the
- * start of the task to the task's end.
+ * start of the task to the task's end, less the same loop around a handler that does nothing.
  */
 import type { Browser } from 'playwright-core'
 import { benchPage, traced } from '../lib/browser.js'
@@ -44,6 +44,19 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
           ;(window as unknown as { __sink: number }).__sink = sink
         })
         await bp.page.waitForTimeout(300)
+        // The same loop around a handler that does nothing: what delivering costs here, not the client.
+        await bp.page.evaluate(async () => {
+          const w = window as unknown as { __texts: string[] }
+          const ws = {}
+          const handler = Function.prototype as (this: unknown, event: MessageEvent) => void
+          performance.mark('bench-harness')
+          for (const data of w.__texts) {
+            handler.call(ws, new MessageEvent('message', { data }))
+            await null
+            await null
+          }
+        })
+        await bp.page.waitForTimeout(300)
         await bp.page.evaluate(async () => {
           const w = window as unknown as { __texts: string[]; __bench: { sockets: WebSocket[] } }
           const ws = w.__bench.sockets[w.__bench.sockets.length - 1]
@@ -61,7 +74,7 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
         await bp.page.waitForTimeout(300)
       })
       parse.push(taskAfterMark(events, 'bench-parse'))
-      client.push(taskAfterMark(events, 'bench-client'))
+      client.push(taskAfterMark(events, 'bench-client') - taskAfterMark(events, 'bench-harness'))
       if (round === 0) {
         shown = await bp.page.evaluate((ps) => {
           const text = document.body.textContent ?? ''

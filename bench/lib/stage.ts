@@ -8,6 +8,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { fakeItems, GRID_CARDS } from './fixtures.js'
 
@@ -28,12 +29,70 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 }
 
-const COLOURS = ['#f6c89f', '#a8d8ea', '#c3e6a1', '#f7a1a1', '#d7b7f0', '#f2e394']
+const COLOURS: Array<[number, number, number]> = [
+  [246, 200, 159],
+  [168, 216, 234],
+  [195, 230, 161],
+  [247, 161, 161],
+  [215, 183, 240],
+  [242, 227, 148],
+]
 
-/** The item picture for a file id: a flat coloured square, the same bytes for both pages. */
-function picture(fid: string): string {
-  const c = COLOURS[Math.abs(Number(fid) || 0) % COLOURS.length]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="${c}"/><circle cx="120" cy="120" r="60" fill="#fff" opacity=".6"/></svg>`
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+const pictures = new Map<number, Buffer>()
+
+/** A product picture for a file id: a coloured square with a light disc, as a PNG like the server's. */
+function picture(fid: string): Buffer {
+  const colour = Math.abs(Number(fid) || 0) % COLOURS.length
+  let png = pictures.get(colour)
+  if (!png) pictures.set(colour, (png = drawPicture(colour)))
+  return png
+}
+
+function drawPicture(colour: number): Buffer {
+  const size = 240
+  const [r, g, b] = COLOURS[colour]
+  const rows = Buffer.alloc((size * 3 + 1) * size)
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 3 + 1)
+    for (let x = 0; x < size; x++) {
+      const inDisc = (x - 120) ** 2 + (y - 120) ** 2 < 60 ** 2
+      const at = row + 1 + x * 3
+      rows[at] = inDisc ? 250 : r
+      rows[at + 1] = inDisc ? 250 : g
+      rows[at + 2] = inDisc ? 250 : b
+    }
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(size, 0)
+  ihdr.writeUInt32BE(size, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 const ok = (resultParm: Record<string, unknown>) => JSON.stringify({ responseCode: '200', message: '', resultParm })
@@ -109,7 +168,7 @@ export async function startStage(opts: StageOptions): Promise<Stage> {
     const p = url.pathname
     hits.set(p, (hits.get(p) ?? 0) + 1)
     if (p === '/file/see') {
-      res.writeHead(200, { 'content-type': TYPES['.svg'], 'cache-control': 'max-age=3600' })
+      res.writeHead(200, { 'content-type': TYPES['.png'], 'cache-control': 'max-age=3600' })
       res.end(picture(url.searchParams.get('fid') ?? '0'))
       return
     }
