@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
-import type { Db } from './db.js'
+import { prepared, type Db } from './db.js'
 import { needLogin } from './envelope.js'
 
 export const SESSION_COOKIE = 'sid'
@@ -22,13 +22,13 @@ export interface SessionRef {
 export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
   if (!cookie || cookie.length > 100) return null
   const id = secretHash(cookie)
-  const row = db.prepare('SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
+  const row = prepared(db, 'SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
   if (!row) return null
   if (now - row.last_seen > SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
+    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id)
     return null
   }
-  if (now - row.last_seen > TOUCH_EVERY_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
+  if (now - row.last_seen > TOUCH_EVERY_MS) prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
   return { id, userId: row.user_id }
 }
 
@@ -65,12 +65,11 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
   const sessionId = secretHash(cookie)
   const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
   ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
-    ctx.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
+    prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
+    prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(secretHash(token), userId, sessionId, expirationTime, now)
-    ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-    ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
+    prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    prepared(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
   })()
   setSessionCookie(reply, cookie, request.protocol === 'https')
   return { token, expirationTime }
@@ -82,8 +81,7 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
  */
 export function renewSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): Grant | null {
   const now = ctx.clock.now()
-  const row = ctx.db
-    .prepare('SELECT user_id, session_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
+  const row = prepared(ctx.db, 'SELECT user_id, session_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
     .get(secretHash(token)) as { user_id: number; session_id: string; expires_at: number } | undefined
   if (!row) return null
   // The token is used up and its old session ends, also when the token has expired.
@@ -94,8 +92,8 @@ export function renewSession(ctx: AppContext, request: FastifyRequest, reply: Fa
 
 /** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */
 export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
-  const delSession = ctx.db.prepare('DELETE FROM sessions WHERE id = ?')
-  const delTokens = ctx.db.prepare('DELETE FROM refresh_tokens WHERE session_id = ?')
+  const delSession = prepared(ctx.db, 'DELETE FROM sessions WHERE id = ?')
+  const delTokens = prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE session_id = ?')
   ctx.db.transaction(() => {
     for (const id of sessionIds) {
       delSession.run(id)
@@ -107,8 +105,8 @@ export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
 
 /** Ends every session of a user but one (a password change keeps the session that made it). */
 export function revokeOtherSessions(ctx: AppContext, userId: number, keep: string | null) {
-  const ids = ctx.db.prepare('SELECT id FROM sessions WHERE user_id = ? AND id IS NOT ?').pluck().all(userId, keep) as string[]
+  const ids = prepared(ctx.db, 'SELECT id FROM sessions WHERE user_id = ? AND id IS NOT ?').pluck().all(userId, keep) as string[]
   revokeSessions(ctx, ids)
   // Tokens outlive idle sessions and would still renew: end them too.
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keep)
+  prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keep)
 }

@@ -4,6 +4,21 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 
 export type Db = Database.Database
+export type Statement = Database.Statement
+
+const statements = new WeakMap<Db, Map<string, Statement>>()
+
+/**
+ * A statement compiled once per connection and reused: compiling costs more than running the small
+ * queries of a request. Give each SQL text one use (plucked or not), since the mode stays with the statement.
+ */
+export function prepared(db: Db, sql: string): Statement {
+  let byText = statements.get(db)
+  if (!byText) statements.set(db, (byText = new Map()))
+  let s = byText.get(sql)
+  if (!s) byText.set(sql, (s = db.prepare(sql)))
+  return s
+}
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 

@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { prepared, type Db } from './db.js'
 import { ApiError, Codes } from './envelope.js'
 
 export interface CoinChange {
@@ -21,11 +21,10 @@ export function applyCoins(db: Db, c: CoinChange) {
   const gift = c.gift ?? 0
   if (!Number.isInteger(coin) || !Number.isInteger(gift)) throw new Error('coin amounts are whole numbers')
   if (coin === 0 && gift === 0) return
-  const res = db
-    .prepare('UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
+  const res = prepared(db, 'UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
     .run(coin, gift, c.userId, coin, gift)
   if (res.changes !== 1) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
-  db.prepare('INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     c.userId,
     coin,
     gift,
@@ -37,7 +36,6 @@ export function applyCoins(db: Db, c: CoinChange) {
 
 /** Balances recomputed from the ledger, for checks. */
 export function ledgerBalance(db: Db, userId: number) {
-  return db
-    .prepare('SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(gift), 0) AS gift FROM ledger WHERE user_id = ?')
+  return prepared(db, 'SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(gift), 0) AS gift FROM ledger WHERE user_id = ?')
     .get(userId) as { coin: number; gift: number }
 }

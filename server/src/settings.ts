@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { prepared, type Db } from './db.js'
 
 /** Operator switches, read on every request so a change reaches a running server at once. */
 export const SettingDefaults = {
@@ -18,12 +18,12 @@ export type SettingKey = keyof typeof SettingDefaults
 export const isSettingKey = (key: string): key is SettingKey => Object.hasOwn(SettingDefaults, key)
 
 export function getSetting(db: Db, key: SettingKey): string {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  const row = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value ?? SettingDefaults[key]
 }
 
 export function setSetting(db: Db, key: SettingKey, value: string) {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
 }
 
 export const settingFlag = (db: Db, key: SettingKey) => getSetting(db, key) === 'true'

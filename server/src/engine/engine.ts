@@ -26,7 +26,7 @@
  */
 import type { Clock, TimerHandle } from '../clock.js'
 import type { Config } from '../config.js'
-import type { Db } from '../db.js'
+import { prepared, type Db } from '../db.js'
 import { ApiError, Codes } from '../envelope.js'
 import type { Publisher } from '../hub.js'
 import { applyCoins } from '../ledger.js'
@@ -137,8 +137,7 @@ export class AuctionEngine {
     this.sleeping = isSleeping(this.window, now)
     this.db.transaction(() => {
       this.openMissingPeriods(now)
-      this.db
-        .prepare('UPDATE periods SET instant_time = ?, interrupted = ? WHERE settlement = 0')
+      prepared(this.db, 'UPDATE periods SET instant_time = ?, interrupted = ? WHERE settlement = 0')
         .run(now, this.sleeping ? 1 : 0)
     })()
     if (!this.sleeping) for (const p of this.runningPeriods()) this.schedule(p)
@@ -170,7 +169,7 @@ export class AuctionEngine {
     const now = this.clock.now()
     const ids = [...this.resting]
     this.resting.clear()
-    const touch = this.db.prepare('UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
+    const touch = prepared(this.db, 'UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
     this.db.transaction(() => ids.forEach((id) => touch.run(now, id)))()
     for (const id of ids) this.reschedule(id)
   }
@@ -202,8 +201,7 @@ export class AuctionEngine {
       const p = this.biddable(itemId, periods)
       const u = this.user(userId)
       if (u.coin + u.gift < p.plus_code) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
-      this.db
-        .prepare(
+      prepared(this.db,
           `INSERT INTO auto_bids (period_id, user_id, remaining, ordered_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(period_id, user_id) DO UPDATE SET remaining = excluded.remaining, ordered_at = excluded.ordered_at`,
         )
@@ -218,13 +216,11 @@ export class AuctionEngine {
   purchase(userId: number, itemId: number): { orderId: number } {
     const now = this.clock.now()
     return this.db.transaction(() => {
-      const item = this.db
-        .prepare('SELECT id, name, price, small_picture, item_type FROM items WHERE id = ? AND enabled = 1')
+      const item = prepared(this.db, 'SELECT id, name, price, small_picture, item_type FROM items WHERE id = ? AND enabled = 1')
         .get(itemId) as { id: number; name: string; price: number; small_picture: string | null; item_type: string } | undefined
       if (!item) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
       this.user(userId)
-      const res = this.db
-        .prepare(
+      const res = prepared(this.db,
           `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_picture, item_type, created_at, updated_at)
            VALUES (?, 'SHOP', ?, 'WAITING_CHOICE_ADDRESS', ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -235,21 +231,19 @@ export class AuctionEngine {
 
   /** The item's current period: the running one, or the last one when the item takes no more bids. */
   currentPeriod(itemId: number): PeriodRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM periods WHERE item_id = ? ORDER BY number_periods DESC LIMIT 1')
+    return prepared(this.db, 'SELECT * FROM periods WHERE item_id = ? ORDER BY number_periods DESC LIMIT 1')
       .get(itemId) as PeriodRow | undefined
   }
 
   /** Coins of both kinds a user has spent in a period. */
   spent(periodId: number, userId: number): number {
-    return this.db
-      .prepare('SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = ? AND user_id = ?')
+    return prepared(this.db, 'SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = ? AND user_id = ?')
       .pluck()
       .get(periodId, userId) as number
   }
 
   pending(periodId: number, userId: number): number {
-    return (this.db.prepare('SELECT remaining FROM auto_bids WHERE period_id = ? AND user_id = ?').pluck().get(periodId, userId) as
+    return (prepared(this.db, 'SELECT remaining FROM auto_bids WHERE period_id = ? AND user_id = ?').pluck().get(periodId, userId) as
       | number
       | undefined) ?? 0
   }
@@ -284,7 +278,7 @@ export class AuctionEngine {
   }
 
   private user(userId: number): UserRow {
-    const u = this.db.prepare('SELECT id, username, head_pic, region, coin, gift FROM users WHERE id = ?').get(userId) as UserRow | undefined
+    const u = prepared(this.db, 'SELECT id, username, head_pic, region, coin, gift FROM users WHERE id = ?').get(userId) as UserRow | undefined
     if (!u) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
     return u
   }
@@ -298,11 +292,9 @@ export class AuctionEngine {
     if (u.coin < coin) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
     applyCoins(this.db, { userId, coin: -coin, gift: -gift, reason: 'bid', ref: p.id, at: now })
     const price = p.price + p.increase_the_price
-    this.db
-      .prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    prepared(this.db, 'INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(p.id, userId, price, coin, gift, auto ? 1 : 0, now)
-    this.db
-      .prepare('UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
+    prepared(this.db, 'UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
       .run(price, now, userId, p.id)
     out.push({
       to: 'all',
@@ -323,11 +315,11 @@ export class AuctionEngine {
   // ---- timers ----
 
   private runningPeriods(): PeriodRow[] {
-    return this.db.prepare('SELECT * FROM periods WHERE settlement = 0').all() as PeriodRow[]
+    return prepared(this.db, 'SELECT * FROM periods WHERE settlement = 0').all() as PeriodRow[]
   }
 
   private period(id: number): PeriodRow | undefined {
-    return this.db.prepare('SELECT * FROM periods WHERE id = ?').get(id) as PeriodRow | undefined
+    return prepared(this.db, 'SELECT * FROM periods WHERE id = ?').get(id) as PeriodRow | undefined
   }
 
   private reschedule(periodId: number) {
@@ -351,7 +343,7 @@ export class AuctionEngine {
     const now = this.clock.now()
     const t: Timers = {}
     t.deadline = this.clock.setTimeout(() => this.guard(() => this.onDeadline(p.id)), p.instant_time + COUNTDOWN_MS - now)
-    const hasPending = this.db.prepare('SELECT 1 FROM auto_bids WHERE period_id = ? AND user_id IS NOT ? LIMIT 1').get(p.id, p.leader_id)
+    const hasPending = prepared(this.db, 'SELECT 1 FROM auto_bids WHERE period_id = ? AND user_id IS NOT ? LIMIT 1').get(p.id, p.leader_id)
     if (hasPending) {
       const at = Math.max(p.instant_time + this.autoBidDelay(), now)
       t.auto = this.clock.setTimeout(() => this.guard(() => this.onAutoBid(p.id)), at - now)
@@ -374,13 +366,13 @@ export class AuctionEngine {
     if (now < p.instant_time + COUNTDOWN_MS) return this.schedule(p)
     if (p.bid_count > 0) return this.settle(periodId)
     // Nobody bid: the countdown starts over, unless nobody would see it and no automatic bid waits.
-    if (!this.audience() && !this.db.prepare('SELECT 1 FROM auto_bids WHERE period_id = ? LIMIT 1').get(p.id)) {
+    if (!this.audience() && !prepared(this.db, 'SELECT 1 FROM auto_bids WHERE period_id = ? LIMIT 1').get(p.id)) {
       this.clearTimers(p.id)
       this.resting.add(p.id)
       return
     }
-    this.db.prepare('UPDATE periods SET instant_time = ? WHERE id = ?').run(now, p.id)
-    const item = this.db.prepare('SELECT name FROM items WHERE id = ?').get(p.item_id) as { name: string }
+    prepared(this.db, 'UPDATE periods SET instant_time = ? WHERE id = ?').run(now, p.id)
+    const item = prepared(this.db, 'SELECT name FROM items WHERE id = ?').get(p.item_id) as { name: string }
     this.flush([{ to: 'all', msg: liveMessage('HEADLINES', { itemId: p.item_id, periods: p.number_periods, price: 0, itemName: item.name, time: now }) }])
     this.schedule({ ...p, instant_time: now })
   }
@@ -401,8 +393,7 @@ export class AuctionEngine {
   /** Places one pending automatic bid for the user whose turn it is; runs out of coins cancel that user's order. */
   private placeAutoBid(p: PeriodRow, out: Outgoing[]) {
     const now = this.clock.now()
-    const candidates = this.db
-      .prepare(
+    const candidates = prepared(this.db,
         `SELECT user_id, remaining FROM auto_bids WHERE period_id = ? AND user_id IS NOT ?
          ORDER BY last_bid_at, ordered_at, user_id`,
       )
@@ -411,11 +402,10 @@ export class AuctionEngine {
       try {
         const after = this.db.transaction(() => this.placeBid(p, c.user_id, true, out))()
         if (c.remaining > 1) {
-          this.db
-            .prepare('UPDATE auto_bids SET remaining = remaining - 1, last_bid_at = ? WHERE period_id = ? AND user_id = ?')
+          prepared(this.db, 'UPDATE auto_bids SET remaining = remaining - 1, last_bid_at = ? WHERE period_id = ? AND user_id = ?')
             .run(now, p.id, c.user_id)
         } else {
-          this.db.prepare('DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
+          prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
         }
         out.push({
           to: c.user_id,
@@ -429,7 +419,7 @@ export class AuctionEngine {
         return
       } catch (err) {
         if (!(err instanceof ApiError) || err.code !== Codes.NO_COINS) throw err
-        this.db.prepare('DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
+        prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
         out.push({
           to: c.user_id,
           msg: liveMessage('BID_ERROR_NOTICE', { itemId: p.item_id, periods: p.number_periods, message: '拍币不足，自动出价已停止' }),
@@ -454,25 +444,22 @@ export class AuctionEngine {
     const p = this.period(periodId)
     if (!p || p.settlement || p.bid_count === 0 || p.leader_id === null) return undefined
     const winnerId = p.leader_id
-    const item = this.db
-      .prepare('SELECT id, name, price, small_picture, item_type, enabled, plus_code, increase_the_price FROM items WHERE id = ?')
+    const item = prepared(this.db, 'SELECT id, name, price, small_picture, item_type, enabled, plus_code, increase_the_price FROM items WHERE id = ?')
       .get(p.item_id) as ItemRow
     const winner = this.user(winnerId)
-    this.db.prepare('UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
-    this.db
-      .prepare(
+    prepared(this.db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
+    prepared(this.db,
         `INSERT INTO orders (user_id, kind, period_id, item_id, order_state, price, market_price, item_name, item_picture, item_type, pay_deadline, created_at, updated_at)
          VALUES (?, 'AUCTION', ?, ?, 'WAITING_PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(winnerId, p.id, item.id, p.price, item.price, item.name, item.small_picture, item.item_type, now + ORDER_DEADLINE_MS, now, now)
-    const losers = this.db
-      .prepare('SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
+    const losers = prepared(this.db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
       .all(p.id, winnerId) as Array<{ user_id: number; coin: number }>
     for (const l of losers) {
       const back = Math.floor((l.coin * REFUND_PERCENT) / 100)
       if (back > 0) applyCoins(this.db, { userId: l.user_id, coin: back, reason: 'refund', ref: p.id, at: now })
     }
-    this.db.prepare('DELETE FROM auto_bids WHERE period_id = ?').run(p.id)
+    prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ?').run(p.id)
     out.push({
       to: 'all',
       msg: liveMessage('HEADLINES', {
@@ -489,8 +476,7 @@ export class AuctionEngine {
   }
 
   private openPeriod(item: Pick<ItemRow, 'id' | 'plus_code' | 'increase_the_price'>, number: number, now: number): PeriodRow {
-    const res = this.db
-      .prepare(
+    const res = prepared(this.db,
         `INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at, interrupted)
          VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
       )
@@ -499,8 +485,7 @@ export class AuctionEngine {
   }
 
   private openMissingPeriods(now: number): PeriodRow[] {
-    const items = this.db
-      .prepare(
+    const items = prepared(this.db,
         `SELECT i.id, i.plus_code, i.increase_the_price, (SELECT MAX(number_periods) FROM periods WHERE item_id = i.id) AS last
          FROM items i WHERE i.enabled = 1 AND NOT EXISTS (SELECT 1 FROM periods WHERE item_id = i.id AND settlement = 0)`,
       )
@@ -528,7 +513,7 @@ export class AuctionEngine {
     this.sleeping = true
     const periods = this.db.transaction(() => {
       const list = this.runningPeriods()
-      this.db.prepare('UPDATE periods SET interrupted = 1 WHERE settlement = 0').run()
+      prepared(this.db, 'UPDATE periods SET interrupted = 1 WHERE settlement = 0').run()
       return list
     })()
     for (const p of periods) this.clearTimers(p.id)
@@ -537,7 +522,7 @@ export class AuctionEngine {
 
   private wake(now: number) {
     this.sleeping = false
-    this.db.prepare('UPDATE periods SET interrupted = 0, instant_time = ? WHERE settlement = 0').run(now)
+    prepared(this.db, 'UPDATE periods SET interrupted = 0, instant_time = ? WHERE settlement = 0').run(now)
     for (const p of this.runningPeriods()) this.schedule(p)
   }
 

@@ -1,5 +1,5 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
-import type { Db } from '../db.js'
+import { prepared, type Db } from '../db.js'
 import { yuan } from './engine.js'
 
 export interface PageArgs {
@@ -113,8 +113,7 @@ function auctionItem(r: PeriodItemRow, biddersBeans: BidderEntry[] = []): Auctio
 }
 
 export function bidders(db: Db, periodId: number, page: PageArgs): BidderEntry[] {
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `SELECT b.price, b.created_at, b.user_id, p.item_id, u.username, u.head_pic, u.region
        FROM bids b JOIN periods p ON p.id = b.period_id JOIN users u ON u.id = b.user_id
        WHERE b.period_id = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
@@ -140,11 +139,11 @@ export function bidders(db: Db, periodId: number, page: PageArgs): BidderEntry[]
 }
 
 export const bidCount = (db: Db, periodId: number) =>
-  db.prepare('SELECT bid_count FROM periods WHERE id = ?').pluck().get(periodId) as number | undefined
+  prepared(db, 'SELECT bid_count FROM periods WHERE id = ?').pluck().get(periodId) as number | undefined
 
 /** One period with its latest `bidderCount` bids. */
 export function periodItem(db: Db, periodId: number, bidderCount: number): AuctionItem | undefined {
-  const r = db.prepare(`${PERIOD_ITEM} WHERE p.id = ?`).get(periodId) as PeriodItemRow | undefined
+  const r = prepared(db, `${PERIOD_ITEM} WHERE p.id = ?`).get(periodId) as PeriodItemRow | undefined
   return r && auctionItem(r, bidders(db, periodId, { offset: 0, limit: bidderCount }))
 }
 
@@ -167,10 +166,9 @@ const runningWhere = (f: ItemFilter) => {
 /** The current periods of the catalogue's items, in catalogue order. */
 export function runningItems(db: Db, f: ItemFilter, page?: PageArgs): { content: AuctionItem[]; total: number } {
   const { where, args } = runningWhere(f)
-  const total = db.prepare(`SELECT COUNT(*) FROM periods p JOIN items i ON i.id = p.item_id WHERE ${where}`).pluck().get(...args) as number
+  const total = prepared(db, `SELECT COUNT(*) FROM periods p JOIN items i ON i.id = p.item_id WHERE ${where}`).pluck().get(...args) as number
   const limit = page ? ' LIMIT ? OFFSET ?' : ''
-  const rows = db
-    .prepare(`${PERIOD_ITEM} WHERE ${where} ORDER BY i.position, i.id${limit}`)
+  const rows = prepared(db, `${PERIOD_ITEM} WHERE ${where} ORDER BY i.position, i.id${limit}`)
     .all(...args, ...(page ? [page.limit, page.offset] : [])) as PeriodItemRow[]
   return { content: rows.map((r) => auctionItem(r)), total }
 }
@@ -189,9 +187,8 @@ export interface DealRecord {
 
 /** Latest deals of the whole service, newest first. */
 export function deals(db: Db, page: PageArgs): { content: DealRecord[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM periods WHERE settlement = 1').pluck().get() as number
-  const rows = db
-    .prepare(
+  const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE settlement = 1').pluck().get() as number
+  const rows = prepared(db,
       `SELECT p.id, p.settled_at, p.price, p.item_id, i.name AS item_name, i.price AS market_price, i.small_picture, u.username
        FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
        WHERE p.settlement = 1 ORDER BY p.settled_at DESC, p.id DESC LIMIT ? OFFSET ?`,
@@ -234,9 +231,8 @@ export interface PastDeal {
 
 /** Past deals of one item, newest first. */
 export function dealHistory(db: Db, itemId: number, page: PageArgs): { content: PastDeal[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM periods WHERE item_id = ? AND settlement = 1').pluck().get(itemId) as number
-  const rows = db
-    .prepare(
+  const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE item_id = ? AND settlement = 1').pluck().get(itemId) as number
+  const rows = prepared(db,
       `SELECT p.id, p.settled_at, p.price, i.price AS market_price, u.username, u.head_pic
        FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
        WHERE p.item_id = ? AND p.settlement = 1 ORDER BY p.number_periods DESC LIMIT ? OFFSET ?`,
@@ -275,12 +271,10 @@ export function localTimeText(ms: number): string {
  */
 export function recordsInProgress(db: Db, userId: number, page: PageArgs) {
   const mine = `SELECT period_id FROM bids WHERE user_id = @user UNION SELECT period_id FROM auto_bids WHERE user_id = @user`
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM periods p WHERE p.settlement = 0 AND p.id IN (${mine})`)
+  const total = prepared(db, `SELECT COUNT(*) FROM periods p WHERE p.settlement = 0 AND p.id IN (${mine})`)
     .pluck()
     .get({ user: userId }) as number
-  const rows = db
-    .prepare(
+  const rows = prepared(db,
       `${PERIOD_ITEM.replace('SELECT ', `SELECT (SELECT MAX(created_at) FROM bids WHERE period_id = p.id AND user_id = @user) AS my_time, `)}
        WHERE p.settlement = 0 AND p.id IN (${mine}) ORDER BY p.item_id LIMIT @limit OFFSET @offset`,
     )

@@ -1,4 +1,5 @@
 import { requireUser } from '../auth.js'
+import { prepared } from '../db.js'
 import { ApiError, Codes, ok } from '../envelope.js'
 import { AuctionEngine, DemoBidders, views } from '../engine/index.js'
 import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, resource, Type } from '../route.js'
@@ -67,8 +68,8 @@ export default defineRoutes((api) => {
 
   api.get('/client/sorts', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const total = db.prepare('SELECT COUNT(*) FROM sorts').pluck().get() as number
-    const content = db.prepare('SELECT id, name FROM sorts ORDER BY position, id LIMIT ? OFFSET ?').all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
+    const total = prepared(db, 'SELECT COUNT(*) FROM sorts').pluck().get() as number
+    const content = prepared(db, 'SELECT id, name FROM sorts ORDER BY position, id LIMIT ? OFFSET ?').all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
     return page(content, q.pageNo, q.pageSize, total)
   })
 
@@ -79,15 +80,14 @@ export default defineRoutes((api) => {
 
   api.get('/client/carouselFigures', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const total = db.prepare('SELECT COUNT(*) FROM carousels').pluck().get() as number
-    const content = db
-      .prepare('SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id LIMIT ? OFFSET ?')
+    const total = prepared(db, 'SELECT COUNT(*) FROM carousels').pluck().get() as number
+    const content = prepared(db, 'SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id LIMIT ? OFFSET ?')
       .all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
     return page(content, q.pageNo, q.pageSize, total)
   })
 
   api.get('/client/labels', none, async () =>
-    resource(db.prepare('SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all()),
+    resource(prepared(db, 'SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all()),
   )
 
   // ---- the auction room ----
