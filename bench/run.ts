@@ -16,7 +16,7 @@ import { startStage, benchDir, clientDist, repoRoot, type Stage } from './lib/st
 import { startStandIn, type StandIn } from './lib/standIn.js'
 import { absolute, compared, failed, fmt, renderMarkdown, renderText, type Row } from './lib/table.js'
 import { measureBids } from './figures/bids.js'
-import { measureGridClocks, measureRoomClock } from './figures/clocks.js'
+import { measureGridClocks, measureRoomClock, type GridClockResult } from './figures/clocks.js'
 import { measureFanout } from './figures/fanout.js'
 import { measureIngest, openClient, openReference, type IngestResult, type View } from './figures/ingest.js'
 import { measurePerMessage } from './figures/perMessage.js'
@@ -56,6 +56,11 @@ function buildClient() {
 }
 
 const ms = (r: { busyMs: number }) => r.busyMs
+const INGEST_ROUNDS = 2
+const CLOCK_ROUNDS = 3
+const quietest = <T extends { busyMs: number }>(runs: T[]): T => runs.reduce((a, b) => (b.busyMs < a.busyMs ? b : a))
+/** The run in the middle by main-thread time per second. */
+const middle = (runs: GridClockResult[]): GridClockResult => [...runs].sort((a, b) => a.busyPerSecondMs - b.busyPerSecondMs)[Math.floor(runs.length / 2)]
 const ingestNote = (c: IngestResult, r: IngestResult) =>
   `longest task ${fmt(c.longestTaskMs, 'ms')} (reference ${fmt(r.longestTaskMs, 'ms')}), ${c.longTasks} over 50 ms; ` +
   `script ${fmt(c.scriptMs, 'ms')} vs ${fmt(r.scriptMs, 'ms')}, rendering ${fmt(c.renderMs, 'ms')} vs ${fmt(r.renderMs, 'ms')}; ` +
@@ -76,8 +81,16 @@ async function clientFigures(browser: Browser, stage: Stage) {
       async () => {
         const out: Row[] = []
         for (const [id, view] of views) {
-          const client = await measureIngest(browser, stage, feed, view, (p) => openClient(p, stage.origin, view, GRID_CARDS))
-          const reference = await measureIngest(browser, stage, feed, view, (p) => openReference(p, stage.origin, view, GRID_CARDS))
+          // Client and reference take turns, twice; the quieter run of each counts (other work on
+          // the machine only ever adds time).
+          const clients: IngestResult[] = []
+          const references: IngestResult[] = []
+          for (let round = 0; round < INGEST_ROUNDS; round++) {
+            clients.push(await measureIngest(browser, stage, feed, view, (p) => openClient(p, stage.origin, view, GRID_CARDS)))
+            references.push(await measureIngest(browser, stage, feed, view, (p) => openReference(p, stage.origin, view, GRID_CARDS)))
+          }
+          const client = quietest(clients)
+          const reference = quietest(references)
           const where = view.kind === 'home' ? '`home`, 200 cards' : '`goodsDetail`, `home`+`allGoods` hidden'
           out.push(
             compared({ id, figure: `live ingest, ${where}: main thread`, measured: ms(client), reference: ms(reference), unit: 'ms', lowerIsBetter: true, ratioTarget: 1.3, note: ingestNote(client, reference) }),
@@ -121,8 +134,14 @@ async function clientFigures(browser: Browser, stage: Stage) {
         })
         const refRoom = await measureRoomClock(browser, stage, `${stage.origin}/reference/grid.html?room=${roomItem}&grid=0`, bid, (p) => waitForText(p, '出价'))
         const home: View = { kind: 'home' }
-        const grid = await measureGridClocks(browser, stage, (p) => openClient(p, stage.origin, home, GRID_CARDS))
-        const refGrid = await measureGridClocks(browser, stage, (p) => openReference(p, stage.origin, home, GRID_CARDS))
+        const grids: GridClockResult[] = []
+        const refGrids: GridClockResult[] = []
+        for (let round = 0; round < CLOCK_ROUNDS; round++) {
+          grids.push(await measureGridClocks(browser, stage, (p) => openClient(p, stage.origin, home, GRID_CARDS)))
+          refGrids.push(await measureGridClocks(browser, stage, (p) => openReference(p, stage.origin, home, GRID_CARDS)))
+        }
+        const grid = middle(grids)
+        const refGrid = middle(refGrids)
         return [
           absolute({
             id: '3a',

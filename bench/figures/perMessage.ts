@@ -8,7 +8,6 @@ import type { Browser } from 'playwright-core'
 import { benchPage, traced } from '../lib/browser.js'
 import type { Feed } from '../lib/fixtures.js'
 import type { Stage } from '../lib/stage.js'
-import { median } from '../lib/stats.js'
 import { taskAfterMark } from '../lib/trace.js'
 import { openClient, quietStage } from './ingest.js'
 
@@ -19,7 +18,8 @@ export interface PerMessageResult {
   shown: number
 }
 
-const ROUNDS = 3
+/** Rounds of both loops; the quickest of each counts, as other work only ever adds time. */
+const ROUNDS = 5
 
 export async function measurePerMessage(browser: Browser, stage: Stage, feed: Feed, cards: number): Promise<PerMessageResult> {
   await quietStage(stage)
@@ -82,7 +82,7 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
         }, [...feed.finalPrice.values()])
       }
     }
-    return { clientMs: median(client), parseMs: median(parse), shown }
+    return { clientMs: Math.min(...client), parseMs: Math.min(...parse), shown }
   } finally {
     await bp.close()
   }
