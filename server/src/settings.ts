@@ -1,6 +1,6 @@
 import { prepared, type Db } from './db.js'
 
-/** Operator switches, read on every request so a change reaches a running server at once. */
+/** Operator switches; a change reaches a running server on its next request. */
 export const SettingDefaults = {
   /** true: auction mode; false: shop mode. */
   showPay: 'true',
@@ -17,13 +17,32 @@ export type SettingKey = keyof typeof SettingDefaults
 
 export const isSettingKey = (key: string): key is SettingKey => Object.hasOwn(SettingDefaults, key)
 
+/**
+ * The settings as last read, per connection. `PRAGMA data_version` changes when another connection
+ * (the operator's command line) commits, so a change still reaches the next request; this
+ * connection's own changes go through `setSetting`, which drops the copy.
+ */
+const cached = new WeakMap<Db, { version: number; values: Map<string, string> }>()
+
+function currentSettings(db: Db): Map<string, string> {
+  const version = prepared(db, 'PRAGMA data_version').pluck().get() as number
+  const hit = cached.get(db)
+  if (hit && hit.version === version) return hit.values
+  const rows = prepared(db, 'SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>
+  const values = new Map(rows.map((r) => [r.key, r.value]))
+  // Inside a transaction the rows may yet roll back: read them, keep no copy.
+  if (db.inTransaction) cached.delete(db)
+  else cached.set(db, { version, values })
+  return values
+}
+
 export function getSetting(db: Db, key: SettingKey): string {
-  const row = prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
-  return row?.value ?? SettingDefaults[key]
+  return currentSettings(db).get(key) ?? SettingDefaults[key]
 }
 
 export function setSetting(db: Db, key: SettingKey, value: string) {
   prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+  cached.delete(db)
 }
 
 export const settingFlag = (db: Db, key: SettingKey) => getSetting(db, key) === 'true'

@@ -147,6 +147,33 @@ export function periodItem(db: Db, periodId: number, bidderCount: number): Aucti
   return r && auctionItem(r, bidders(db, periodId, { offset: 0, limit: bidderCount }))
 }
 
+/** What the auction room reads of an item: its current period, with what the user has spent and ordered there. */
+export interface RoomView {
+  item: AuctionItem
+  /** coins of both kinds the user has spent in the period */
+  spent: number
+  /** automatic bids still pending for the user */
+  pending: number
+}
+
+const ROOM_ITEM = PERIOD_ITEM.replace(
+  'SELECT ',
+  `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = p.id AND user_id = @user) AS my_spent,
+          COALESCE((SELECT remaining FROM auto_bids WHERE period_id = p.id AND user_id = @user), 0) AS my_pending, `,
+)
+
+/**
+ * The item's current period (the running one, or the last one when the item takes no more bids) with
+ * its latest `bidderCount` bids; `userId` null for a visitor, who has spent nothing.
+ */
+export function roomView(db: Db, itemId: number, bidderCount: number, userId: number | null): RoomView | undefined {
+  const r = prepared(db, `${ROOM_ITEM} WHERE p.item_id = @item ORDER BY p.number_periods DESC LIMIT 1`).get({ item: itemId, user: userId }) as
+    | (PeriodItemRow & { my_spent: number; my_pending: number })
+    | undefined
+  if (!r) return undefined
+  return { item: auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount })), spent: r.my_spent, pending: r.my_pending }
+}
+
 export interface ItemFilter {
   novice?: boolean
   sortId?: number

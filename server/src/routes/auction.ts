@@ -96,16 +96,9 @@ export default defineRoutes((api) => {
     '/client/item',
     { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
     async (request) => {
-      const p = engine.currentPeriod(request.query.itemId)
-      const item = p && views.periodItem(db, p.id, request.query.number)
-      if (!p || !item) throw notFound()
-      const userId = request.userId
-      return resource({
-        resource: item,
-        time: clock.now(),
-        number: userId === null ? 0 : engine.spent(p.id, userId),
-        auction: userId === null ? 0 : engine.pending(p.id, userId),
-      })
+      const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
+      if (!view) throw notFound()
+      return resource({ resource: view.item, time: clock.now(), number: view.spent, auction: view.pending })
     },
   )
 
