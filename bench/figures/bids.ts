@@ -24,12 +24,17 @@ export interface LoadTotals {
   failed: Record<string, number>
 }
 
-/** Runs one job on `workers` load generators at once and adds their results up. */
-export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS): Promise<LoadTotals> {
+/**
+ * Runs one job on `workers` load generators at once and adds their results up. `started` is called
+ * when every generator has begun (their start-up is not part of the job's time).
+ */
+export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS, started?: () => void): Promise<LoadTotals> {
   const ws = Array.from({ length: workers }, () => startWorker('httpLoad'))
   try {
     await Promise.all(ws.map((w) => w.next('ready', 30_000)))
-    const results = await everyWorker<LoadResult>(ws, { type: 'run', ...job }, 'result', job.warmupMs + job.durationMs + 60_000)
+    const pending = everyWorker<LoadResult>(ws, { type: 'run', ...job }, 'result', job.warmupMs + job.durationMs + 60_000)
+    started?.()
+    const results = await pending
     const ok = results.reduce((t, r) => t + r.ok, 0)
     const lat = new Float64Array(results.reduce((t, r) => t + r.latencies.length, 0))
     let at = 0

@@ -5,7 +5,7 @@
  * (and the bare broadcasts) paced to a steady rate.
  */
 import type { StandIn } from '../lib/standIn.js'
-import { percentile, sleep } from '../lib/stats.js'
+import { percentile, signal, sleep } from '../lib/stats.js'
 import { everyWorker, startWorker, type Worker, type WorkerMessage } from '../lib/workers.js'
 import { LOAD_WORKERS, runLoad, type LoadTotals } from './bids.js'
 
@@ -80,13 +80,17 @@ export async function measureFanout(
   let bids: LoadTotals
   let samples: string[]
   try {
-    const saturated = runLoad({ ...job, items: standIn.openItems(), concurrency: opts.concurrency, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: 0 })
+    let begun = signal()
+    const saturated = runLoad({ ...job, items: standIn.openItems(), concurrency: opts.concurrency, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: 0 }, LOAD_WORKERS, begun.resolve)
+    await begun.promise
     await sleep(opts.warmupMs)
     const w = await window(ls, opts.durationMs - 500)
     bids = await saturated
     server = w.delivery
     samples = w.samples
-    const paced = runLoad({ ...job, items: standIn.openItems(), concurrency: 8, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: opts.pacedRate / LOAD_WORKERS })
+    begun = signal()
+    const paced = runLoad({ ...job, items: standIn.openItems(), concurrency: 8, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: opts.pacedRate / LOAD_WORKERS }, LOAD_WORKERS, begun.resolve)
+    await begun.promise
     await sleep(opts.warmupMs)
     serverPaced = (await window(ls, opts.durationMs - 500)).delivery
     await paced
