@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, shallowRef } from 'vue'
 import type { HeadlineEntry, LiveMessage, User } from '@/api/records'
 import { openLiveChannel } from '@/live/channel'
 import { showMessageToast, type ToastHandle } from './ui'
@@ -29,11 +29,15 @@ export interface AppState {
   toast(message: string): void
 }
 
+/** The last live message, held as it is: message objects are never made deeply reactive. */
+const lastLiveMessage = shallowRef<LiveMessage>({})
+
 /** The one app-wide state object; screens watch its fields. */
 export const GlobalState: AppState = reactive({
   USER: {},
   WS: null,
-  WSMessage: {},
+  // Read and written through the state as a plain field.
+  WSMessage: lastLiveMessage as unknown as LiveMessage,
   HOME_HEAD_LINE: [],
   HEAD_LINE_INTERVALER: null,
   showPay: false,
@@ -47,6 +51,11 @@ export const GlobalState: AppState = reactive({
     GlobalState.toastClient = markRaw(showMessageToast(message, 2000))
   },
 }) as AppState
+
+/** Keeps `msg` as `GlobalState.WSMessage` without going through the state object. */
+export function setLastLiveMessage(msg: LiveMessage): void {
+  lastLiveMessage.value = msg
+}
 
 /** Signed in exactly when the user record has an id. */
 export const isSignedIn = (): boolean => GlobalState.USER.id !== undefined && GlobalState.USER.id !== null

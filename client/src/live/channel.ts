@@ -1,13 +1,15 @@
 /**
  * The live channel: exactly one WebSocket connection, opened for `USER.id` (0 when signed out)
  * and replaced by exactly one new connection whenever it is lost.
- * Screens watch `GlobalState.WSMessage` (a new object per message, so equal messages still count).
+ * Each message is parsed once, kept as `GlobalState.WSMessage` (the app-wide last message) and
+ * handed to every subscriber (`onLiveMessage`, `useLiveMessages`) in the order they subscribed.
  */
-import { markRaw } from 'vue'
+import { getCurrentScope, markRaw, onScopeDispose } from 'vue'
 import { apiConfig } from '@/api/config'
 import type { HeadlineEntry, LiveMessage } from '@/api/records'
-import { GlobalState } from '@/core/state'
+import { GlobalState, setLastLiveMessage } from '@/core/state'
 import { alertBox } from '@/core/ui'
+import { onNextFrame } from './frame'
 
 /** Pacing of retries while the server stays unreachable: at once, then full-jitter back-off. */
 export const RETRY_BASE_MS = 250
@@ -41,6 +43,59 @@ export function liveAddress(baseURL: string, userId: unknown, page: Pick<Locatio
 export const retryDelay = (failures: number, random = channel.random): number =>
   failures === 0 ? 0 : Math.floor(random() * Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** failures))
 
+export type LiveListener = (msg: LiveMessage) => void
+
+const listeners = new Set<LiveListener>()
+
+/** Calls `listener` with every live message from now on; returns the unsubscribe. */
+export function onLiveMessage(listener: LiveListener): () => void {
+  // A new function each time, so subscribing the same listener twice still counts twice.
+  const entry: LiveListener = (msg) => listener(msg)
+  listeners.add(entry)
+  return () => listeners.delete(entry)
+}
+
+/**
+ * For a screen or component: follows the live messages for as long as it exists, hidden
+ * (kept) or not.
+ */
+export function useLiveMessages(listener: LiveListener): void {
+  const stop = onLiveMessage(listener)
+  if (getCurrentScope()) onScopeDispose(stop)
+}
+
+/**
+ * Like `useLiveMessages` for a screen that redraws what a message changes: the messages `wanted`
+ * keeps are applied together before the next frame, in the order they came, so the screen
+ * redraws once per frame however busy the channel is.
+ */
+export function useLiveMessagesPerFrame(wanted: (msg: LiveMessage) => boolean, apply: LiveListener): void {
+  let queue: LiveMessage[] = []
+  let alive = true
+  const run = () => {
+    const now = queue
+    queue = []
+    for (const msg of now) {
+      if (!alive) return
+      try {
+        apply(msg)
+      } catch (error) {
+        console.error(error)
+      }
+    }
+  }
+  useLiveMessages((msg) => {
+    if (!wanted(msg)) return
+    queue.push(msg)
+    onNextFrame(run)
+  })
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      alive = false
+      queue = []
+    })
+}
+
 /** Stores one received text as the last message and applies the headline rule. Not JSON: dropped. */
 export function receiveLiveMessage(text: unknown): void {
   let msg: unknown
@@ -51,11 +106,19 @@ export function receiveLiveMessage(text: unknown): void {
   }
   if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return
   const live = msg as LiveMessage
-  GlobalState.WSMessage = markRaw(live)
+  setLastLiveMessage(live)
   if (live.message_type === 'HEADLINES' && live.userId !== undefined && live.userId !== null && Number(live.userId) !== 0) {
     const entry = live as HeadlineEntry
     entry.key = `${live.itemId}${live.price}${live.time}`
     GlobalState.HOME_HEAD_LINE.push(entry)
+  }
+  for (const listener of listeners) {
+    try {
+      listener(live)
+    } catch (error) {
+      // One screen's fault does not keep the message from the others.
+      console.error(error)
+    }
   }
 }
 

@@ -10,6 +10,8 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import type { Envelope } from '@/api'
 import type { AuctionItem, LiveMessage } from '@/api/records'
 import { GlobalState } from '@/core/state'
+import { receiveLiveMessage } from '@/live/channel'
+import { flushLiveFrame } from '@/live/frame'
 
 export interface Call {
   name: string
@@ -92,13 +94,14 @@ export async function mountAt(router: Router, path: string) {
 /** Lets replies, watchers and redraws run (works under fake timers too). */
 export async function settle() {
   await flushPromises()
+  flushLiveFrame()
   await nextTick()
   await flushPromises()
 }
 
-/** Delivers one live message as the channel does. */
+/** Delivers one live message as the channel does, and lets the frame it asks for be drawn. */
 export async function live(msg: LiveMessage) {
-  GlobalState.WSMessage = { ...msg }
+  receiveLiveMessage(JSON.stringify(msg))
   await settle()
 }
 

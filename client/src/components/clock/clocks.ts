@@ -8,14 +8,112 @@ export interface ClockState {
   settlement?: boolean | null
 }
 
-type Interval = ReturnType<typeof setInterval>
+/** Sets an element's text, changing its one text node in place rather than replacing it. */
+export function writeText(el: HTMLElement, text: string): void {
+  const node = el.firstChild
+  if (node !== null && node.nodeType === Node.TEXT_NODE && node.nextSibling === null) {
+    if ((node as Text).data !== text) (node as Text).data = text
+  } else el.textContent = text
+}
+
+/** How a clock gets its ticks: `start` calls `tick` every period until `stop`. */
+interface TickSource {
+  start(tick: () => void): void
+  stop(): void
+  readonly running: boolean
+}
+
+/** A clock's own interval timer. */
+class OwnInterval implements TickSource {
+  private timer: ReturnType<typeof setInterval> | null = null
+  constructor(private readonly period: number) {}
+  start(tick: () => void) {
+    this.stop()
+    this.timer = setInterval(tick, this.period)
+  }
+  stop() {
+    if (this.timer !== null) clearInterval(this.timer)
+    this.timer = null
+  }
+  get running() {
+    return this.timer !== null
+  }
+}
+
+/**
+ * One timer for many grid clocks (a grid's cards): each clock keeps its own phase (its first tick
+ * is a full period after its start), but clocks due at the same moment tick in one task.
+ */
+export class GridTicker {
+  private readonly due = new Map<SharedTick, number>()
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private armedFor = Infinity
+
+  constructor(private readonly period = 1000) {}
+
+  add(t: SharedTick): void {
+    const at = performance.now() + this.period
+    this.due.set(t, at)
+    if (at < this.armedFor) this.arm(at)
+  }
+
+  remove(t: SharedTick): void {
+    this.due.delete(t)
+    if (this.due.size === 0) this.disarm()
+  }
+
+  has(t: SharedTick): boolean {
+    return this.due.has(t)
+  }
+
+  private disarm() {
+    if (this.timer !== null) clearTimeout(this.timer)
+    this.timer = null
+    this.armedFor = Infinity
+  }
+
+  private arm(at: number) {
+    this.disarm()
+    this.armedFor = at
+    this.timer = setTimeout(() => this.fire(), Math.max(0, at - performance.now()))
+  }
+
+  private fire() {
+    this.timer = null
+    this.armedFor = Infinity
+    const now = performance.now()
+    for (const [t, at] of this.due) {
+      if (at > now) continue
+      this.due.set(t, at + this.period)
+      t.tick()
+    }
+    let next = Infinity
+    for (const at of this.due.values()) if (at < next) next = at
+    if (next !== Infinity) this.arm(next)
+  }
+}
+
+/** A clock's ticks from the page's shared ticker. */
+class SharedTick implements TickSource {
+  tick: () => void = () => {}
+  constructor(private readonly ticker: GridTicker) {}
+  start(tick: () => void) {
+    this.tick = tick
+    this.ticker.add(this)
+  }
+  stop() {
+    this.ticker.remove(this)
+  }
+  get running() {
+    return this.ticker.has(this)
+  }
+}
 
 /** Shared rules of both clocks; they differ in tick, step, stop threshold and format. */
 abstract class Countdown {
-  timer: Interval | null = null
   text = ''
 
-  protected abstract readonly period: number
+  protected abstract readonly ticks: TickSource
   protected abstract readonly step: number
   protected abstract readonly floor: number
   protected abstract get value(): number
@@ -29,11 +127,11 @@ abstract class Countdown {
     if (state.interrupted) return this.write(SLEEPING_TEXT)
     if (state.settlement) return this.write(SETTLED_TEXT)
     this.write(this.format(this.value))
-    this.timer = setInterval(() => {
+    this.ticks.start(() => {
       this.value -= this.step
       this.write(this.format(this.value))
       if (this.value < this.floor) this.stop()
-    }, this.period)
+    })
   }
 
   /** A bid: back to the full countdown, then start. */
@@ -44,15 +142,15 @@ abstract class Countdown {
 
   /** Cancels the tick; the text stays. */
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer)
-    this.timer = null
+    this.ticks.stop()
   }
 
   get running(): boolean {
-    return this.timer !== null
+    return this.ticks.running
   }
 
   private write(text: string): void {
+    if (text === this.text) return
     this.text = text
     this.show(text)
   }
@@ -68,7 +166,7 @@ export class RoomClock extends Countdown {
   is3 = false
   private el: HTMLElement | null = null
 
-  protected readonly period = 25
+  protected readonly ticks = new OwnInterval(25)
   protected readonly step = 23
   protected readonly floor = 100
 
@@ -83,7 +181,7 @@ export class RoomClock extends Countdown {
   attach(el: HTMLElement | null): void {
     this.el = el
     if (el) {
-      el.textContent = this.text
+      writeText(el, this.text)
       el.classList.toggle(RoomClock.PULSE_CLASS, this.is3)
     }
   }
@@ -105,7 +203,7 @@ export class RoomClock extends Countdown {
   }
 
   protected show(text: string): void {
-    if (this.el) this.el.textContent = text
+    if (this.el) writeText(this.el, text)
   }
 }
 
@@ -113,12 +211,17 @@ export class RoomClock extends Countdown {
 export class GridClock extends Countdown {
   time = 0
 
-  protected readonly period = 1000
+  protected readonly ticks: TickSource
   protected readonly step = 1000
   protected readonly floor = 1000
 
-  constructor(private readonly onText: (text: string) => void = () => {}) {
+  /** Clocks given the same ticker tick together when they are due together. */
+  constructor(
+    private readonly onText: (text: string) => void = () => {},
+    ticker: GridTicker = new GridTicker(),
+  ) {
     super()
+    this.ticks = new SharedTick(ticker)
   }
 
   protected get value() {

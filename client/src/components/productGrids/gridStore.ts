@@ -1,9 +1,11 @@
-import { nextTick } from 'vue'
+import { nextTick, toRaw } from 'vue'
 import type { AuctionItem, LiveMessage } from '@/api/records'
 import type { LoadType } from '@/core/composables/usePagedList'
-import { GridClock, initialCountdown } from '../clock'
+import { onNextFrame } from '@/live/frame'
+import { GridClock, GridTicker, initialCountdown, writeText } from '../clock'
 import { hasWinner } from '../auction/item'
 import { LiveEntries } from './liveEntries'
+import { progressOf } from './progress'
 
 export interface GridResource {
   content?: AuctionItem[]
@@ -11,15 +13,45 @@ export interface GridResource {
   [field: string]: unknown
 }
 
+/** The elements of a card the grid writes live values into; the auction-mode ones may be absent. */
+export interface CardElements {
+  clock: HTMLElement
+  /** the price line, highlighted after a bid */
+  priceLine?: HTMLElement | null
+  price?: HTMLElement | null
+  name?: HTMLElement | null
+  /** the progress bar's fill, scaled to the progress */
+  fill?: HTMLElement | null
+  percent?: HTMLElement | null
+}
+
+export const ACTIVE_CLASS = 'product-card__price--active'
+
+/** What a card waits for in the next frame. */
+const DRAW = 1
+const CLOCK = 2
+const RESTART = 4
+const HIGHLIGHT = 8
+
 /**
- * The live item grid's state: entries by item id, one clock per card. Clock texts are written
- * straight into each card's element, so a tick redraws nothing else.
+ * The live item grid's state: entries by item id, one clock per card. A live message costs one
+ * lookup and a few field writes; what it changed reaches the card's elements once per animation
+ * frame, written straight into them, so neither a bid nor a clock tick redraws anything else.
  */
 export class GridStore {
-  readonly entries = new LiveEntries()
+  // A highlight starts in the frame that draws its bid; its end is drawn in the next frame.
+  readonly entries = new LiveEntries((id, active) => {
+    if (!active) this.later(id, DRAW)
+  })
   readonly timerList = new Map<number, GridClock>()
-  private readonly elements = new Map<number, HTMLElement>()
+  /** One timer for all the grid's clocks. */
+  private readonly ticker = new GridTicker()
+  private readonly cards = new Map<number, CardElements>()
+  /** Last progress drawn per card, so an unchanged bar is not touched. */
+  private readonly drawn = new Map<number, number>()
   private readonly pending = new Set<number>()
+  private readonly dirty = new Map<number, number>()
+  private readonly frame = () => this.flush()
   private disposed = false
 
   /** A new list reply: "REFRESH" replaces what is shown, "LOAD_MORE" adds what is new. */
@@ -29,18 +61,22 @@ export class GridStore {
       for (const clock of this.timerList.values()) clock.stop()
       this.timerList.clear()
       this.pending.clear()
+      this.dirty.clear()
+      this.drawn.clear()
     }
     const content = Array.isArray(resource?.content) ? resource.content : []
     for (const id of this.entries.addAll(content)) {
       const entry = this.entries.get(id)!
       const clock = new GridClock((text) => {
-        const el = this.elements.get(id)
-        if (el) el.textContent = text
-      })
+        const card = this.cards.get(id)
+        if (card) writeText(card.clock, text)
+      }, this.ticker)
       // Without the reply's server time or the period's restart time the card reads "00:00:00".
       clock.time = initialCountdown(resource?.currentTime, entry.instant_time) ?? 0
       this.timerList.set(id, clock)
       this.pending.add(id)
+      // A card reused for the item's fresh entry shows it at once.
+      if (this.cards.has(id)) this.draw(id)
     }
     // Clocks start once their cards are on screen.
     if (this.pending.size > 0) void nextTick(() => this.startPending())
@@ -50,48 +86,88 @@ export class GridStore {
   applyMessage(msg: LiveMessage): void {
     const id = Number(msg.itemId)
     const entry = this.entries.get(id)
-    const clock = this.timerList.get(id)
-    if (!entry || !clock) return
-    const frozen = Boolean(entry.settlement || entry.interrupted)
+    if (!entry || !this.timerList.has(id)) return
+    // Price and bidder are drawn by the grid itself, so they change without Vue's tracking.
+    const raw = toRaw(entry)
+    const frozen = Boolean(raw.settlement || raw.interrupted)
     this.pending.delete(id)
     switch (msg.message_type) {
       case 'BIDDER':
         if (frozen) return
-        entry.price = msg.price
-        entry.name = msg.username
-        this.entries.highlight(id)
-        clock.restart(entry)
+        raw.price = msg.price
+        raw.name = msg.username
+        this.later(id, DRAW | RESTART | HIGHLIGHT)
         return
       case 'SYSTEM_SLEEP':
-        entry.interrupted = true
-        clock.setTimer(entry)
+        raw.interrupted = true
+        this.later(id, CLOCK)
         return
       default:
         if (msg.message_type === 'HEADLINES' && hasWinner(msg)) {
+          // The settled stamp is drawn by the card.
           entry.settlement = true
-          clock.setTimer(entry)
+          this.later(id, CLOCK)
           return
         }
-        if (!frozen) clock.restart(entry)
+        if (!frozen) this.later(id, RESTART)
     }
   }
 
-  /** A card's clock element appeared (or was reused for the item's fresh entry). */
-  attach(id: number, el: HTMLElement): void {
-    this.elements.set(id, el)
+  /** A card's elements appeared (or changed, or were reused for the item's fresh entry). */
+  attach(id: number, card: CardElements): void {
+    this.cards.set(id, card)
+    this.drawn.delete(id)
+    this.draw(id)
     const clock = this.timerList.get(id)
     if (this.pending.has(id)) this.startPending()
-    else if (clock) el.textContent = clock.text
+    else if (clock) writeText(card.clock, clock.text)
   }
 
-  detach(id: number, el: HTMLElement): void {
-    if (this.elements.get(id) === el) this.elements.delete(id)
+  detach(id: number, clock: HTMLElement): void {
+    if (this.cards.get(id)?.clock === clock) this.cards.delete(id)
   }
 
   dispose(): void {
     this.disposed = true
     for (const clock of this.timerList.values()) clock.stop()
     this.entries.dispose()
+    this.dirty.clear()
+  }
+
+  private later(id: number, what: number) {
+    this.dirty.set(id, (this.dirty.get(id) ?? 0) | what)
+    onNextFrame(this.frame)
+  }
+
+  /** Everything the messages since the last frame changed, once per card. */
+  private flush() {
+    if (this.disposed) return
+    for (const [id, what] of this.dirty) {
+      const entry = this.entries.get(id)
+      const clock = this.timerList.get(id)
+      if (!entry || !clock) continue
+      if (what & RESTART) clock.restart(entry)
+      else if (what & CLOCK) clock.setTimer(entry)
+      if (what & HIGHLIGHT) this.entries.highlight(id)
+      if (what & DRAW) this.draw(id)
+    }
+    this.dirty.clear()
+  }
+
+  private draw(id: number) {
+    const card = this.cards.get(id)
+    const entry = this.entries.get(id)
+    if (!card || !entry) return
+    const raw = toRaw(entry)
+    if (card.price) writeText(card.price, `￥${raw.price ?? ''}`)
+    if (card.name) writeText(card.name, String(raw.name ?? ''))
+    card.priceLine?.classList.toggle(ACTIVE_CLASS, Boolean(raw.active))
+    const { percent, label } = progressOf(raw.price, raw.goodprice)
+    if (card.percent) writeText(card.percent, label)
+    if (card.fill && this.drawn.get(id) !== percent) {
+      card.fill.style.transform = `scaleX(${percent / 100})`
+      this.drawn.set(id, percent)
+    }
   }
 
   private startPending() {
@@ -100,7 +176,7 @@ export class GridStore {
       const clock = this.timerList.get(id)
       const entry = this.entries.get(id)
       if (!clock || !entry) this.pending.delete(id)
-      else if (this.elements.has(id)) {
+      else if (this.cards.has(id)) {
         this.pending.delete(id)
         clock.setTimer(entry)
       }

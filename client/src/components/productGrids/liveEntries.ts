@@ -19,9 +19,13 @@ export function itemIdOf(entry: AuctionItem | null | undefined): number | undefi
  */
 export class LiveEntries {
   private readonly map = new Map<number, LiveEntry>()
-  private readonly highlights = new Map<number, ReturnType<typeof setTimeout>>()
+  /** Running highlights: when each ends, and the one timer that ends it. */
+  private readonly highlights = new Map<number, { until: number; timer: ReturnType<typeof setTimeout> }>()
   /** Item ids in ascending order; replaced only when entries are added or removed. */
   readonly order: ShallowRef<number[]> = shallowRef([])
+
+  /** `onActive` hears each start and end of a highlight. */
+  constructor(private readonly onActive: (id: number, active: boolean) => void = () => {}) {}
 
   get(id: unknown): LiveEntry | undefined {
     return this.map.get(Number(id))
@@ -46,25 +50,41 @@ export class LiveEntries {
 
   clear(): void {
     this.map.clear()
-    for (const t of this.highlights.values()) clearTimeout(t)
+    for (const h of this.highlights.values()) clearTimeout(h.timer)
     this.highlights.clear()
     this.order.value = []
   }
 
-  /** Highlights the entry's price for a moment; the reset does nothing once the entry is gone. */
+  /**
+   * Highlights the entry's price for HIGHLIGHT_MS from now; a new bid meanwhile extends it (one
+   * timer per entry, not one per bid). The reset does nothing once the entry is gone.
+   */
   highlight(id: number): void {
     const entry = this.map.get(id)
     if (!entry) return
+    const until = performance.now() + HIGHLIGHT_MS
+    const running = this.highlights.get(id)
+    if (running) {
+      running.until = until
+      return
+    }
     entry.active = true
-    const pending = this.highlights.get(id)
-    if (pending !== undefined) clearTimeout(pending)
-    this.highlights.set(
-      id,
+    this.onActive(id, true)
+    const end = (wait: number) =>
       setTimeout(() => {
+        const h = this.highlights.get(id)
+        if (!h) return
+        const left = h.until - performance.now()
+        if (left > 0) {
+          h.timer = end(left)
+          return
+        }
         this.highlights.delete(id)
-        if (this.map.get(id) === entry) entry.active = false
-      }, HIGHLIGHT_MS),
-    )
+        if (this.map.get(id) !== entry) return
+        entry.active = false
+        this.onActive(id, false)
+      }, wait)
+    this.highlights.set(id, { until, timer: end(HIGHLIGHT_MS) })
   }
 
   dispose(): void {

@@ -2,7 +2,8 @@ import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { ServerApi, type ResultParm } from '@/api'
 import type { AuctionItem, BidderEntry, ItemReply, LiveMessage, PastDealRecord, ShowOrderRecord } from '@/api/records'
-import { GlobalState, isSignedIn } from '@/core/state'
+import { isSignedIn } from '@/core/state'
+import { useLiveMessagesPerFrame } from '@/live/channel'
 import { showMessageToast } from '@/core/ui'
 import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
@@ -180,10 +181,15 @@ export function useRoom(showPay: Ref<boolean>) {
     }, WINNER_OVERLAY_MS)
   }
 
+  function isAboutShownItem(msg: LiveMessage): boolean {
+    const id = resource.value.itemBean?.id
+    return id !== undefined && Number(msg.itemId) === Number(id)
+  }
+
   /** One live message; only messages about the shown item count. */
   function onMessage(msg: LiveMessage) {
     const item = resource.value
-    if (item.itemBean?.id === undefined || Number(msg.itemId) !== Number(item.itemBean.id)) return
+    if (!isAboutShownItem(msg)) return
     const frozen = Boolean(item.settlement || item.interrupted)
     switch (msg.message_type) {
       case 'BIDDER':
@@ -224,7 +230,7 @@ export function useRoom(showPay: Ref<boolean>) {
     }
   }
   // Kept screen: reacts while hidden too.
-  watch(() => GlobalState.WSMessage, onMessage)
+  useLiveMessagesPerFrame(isAboutShownItem, onMessage)
 
   /** A showing of the screen for the item of the route; false when the route names none. */
   function show(resetView: boolean): boolean {
