@@ -14,6 +14,7 @@ import { launchBrowser, waitForText } from './lib/browser.js'
 import { bidderFeed, busiestItem, fakeItems, GRID_CARDS, MESSAGES } from './lib/fixtures.js'
 import { startStage, benchDir, clientDist, repoRoot, type Stage } from './lib/stage.js'
 import { startStandIn, type StandIn } from './lib/standIn.js'
+import { sleep } from './lib/stats.js'
 import { absolute, compared, failed, fmt, renderMarkdown, renderText, type Row } from './lib/table.js'
 import { measureBids } from './figures/bids.js'
 import { measureGridClocks, measureRoomClock, type GridClockResult } from './figures/clocks.js'
@@ -57,6 +58,8 @@ function buildClient() {
 
 const ms = (r: { busyMs: number }) => r.busyMs
 const INGEST_ROUNDS = 2
+/** Longer than a period's countdown, so every period bid on has settled. */
+const SETTLE_MS = 11_000
 const CLOCK_ROUNDS = 3
 const quietest = <T extends { busyMs: number }>(runs: T[]): T => runs.reduce((a, b) => (b.busyMs < a.busyMs ? b : a))
 /** The run in the middle by main-thread time per second. */
@@ -225,6 +228,10 @@ async function serverFigures() {
         },
         [['5', 'bid throughput']],
       )
+    // Periods bid on above settle 10 s after their last bid (orders, refunds, headlines): that work
+    // must not fall into the next figure's window.
+    const settled = () => sleep(SETTLE_MS)
+    if (only.has(5) && (only.has(6) || only.has(7))) await settled()
     if (only.has(6))
       await figure(
         'fan-out',
@@ -254,6 +261,7 @@ async function serverFigures() {
         },
         [['6', 'fan-out']],
       )
+    if (only.has(6) && only.has(7)) await settled()
     if (only.has(7))
       await figure(
         'request overhead',
