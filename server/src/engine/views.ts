@@ -112,13 +112,25 @@ function auctionItem(r: PeriodItemRow, biddersBeans: BidderEntry[] = []): Auctio
   }
 }
 
+/** Largest page the operations allow. */
+const MAX_PAGE = 100
+
+/**
+ * A page size written into the statement: a bound LIMIT made the room's bidder query several times
+ * slower here (measured), and page sizes are few, so each gets its own cached statement.
+ */
+function limitOf(page: PageArgs): string {
+  if (!Number.isSafeInteger(page.limit) || page.limit < 1 || page.limit > MAX_PAGE) throw new RangeError(`page size ${page.limit}`)
+  return `LIMIT ${page.limit}`
+}
+
 export function bidders(db: Db, periodId: number, page: PageArgs): BidderEntry[] {
-  const rows = prepared(db,
-      `SELECT b.price, b.created_at, b.user_id, p.item_id, u.username, u.head_pic, u.region
-       FROM bids b JOIN periods p ON p.id = b.period_id JOIN users u ON u.id = b.user_id
-       WHERE b.period_id = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(periodId, page.limit, page.offset) as Array<{
+  const rows = prepared(
+    db,
+    `SELECT b.price, b.created_at, b.user_id, p.item_id, u.username, u.head_pic, u.region
+     FROM bids b JOIN periods p ON p.id = b.period_id JOIN users u ON u.id = b.user_id
+     WHERE b.period_id = ? ORDER BY b.id DESC ${limitOf(page)} OFFSET ?`,
+  ).all(periodId, page.offset) as Array<{
     price: number
     created_at: number
     user_id: number
@@ -194,9 +206,11 @@ const runningWhere = (f: ItemFilter) => {
 export function runningItems(db: Db, f: ItemFilter, page?: PageArgs): { content: AuctionItem[]; total: number } {
   const { where, args } = runningWhere(f)
   const total = prepared(db, `SELECT COUNT(*) FROM periods p JOIN items i ON i.id = p.item_id WHERE ${where}`).pluck().get(...args) as number
-  const limit = page ? ' LIMIT ? OFFSET ?' : ''
-  const rows = prepared(db, `${PERIOD_ITEM} WHERE ${where} ORDER BY i.position, i.id${limit}`)
-    .all(...args, ...(page ? [page.limit, page.offset] : [])) as PeriodItemRow[]
+  const limit = page ? ` ${limitOf(page)} OFFSET ?` : ''
+  const rows = prepared(db, `${PERIOD_ITEM} WHERE ${where} ORDER BY i.position, i.id${limit}`).all(
+    ...args,
+    ...(page ? [page.offset] : []),
+  ) as PeriodItemRow[]
   return { content: rows.map((r) => auctionItem(r)), total }
 }
 
