@@ -71,10 +71,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     errorResponseBuilder: () => new ApiError(Codes.TOO_MANY, '操作过于频繁，请稍后再试'),
   })
 
-  app.addHook('onRequest', async (request) => {
+  // Hooks on every request take the plain callback form: an async hook costs a promise per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     const session = lookupSession(db, request.cookies[SESSION_COOKIE], clock.now())
     request.userId = session?.userId ?? null
     request.sessionId = session?.id ?? null
+    done()
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
@@ -92,8 +94,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   // The client's operations; under maintenance each answers "407".
   await app.register(async (api) => {
-    api.addHook('onRequest', async (_request, reply) => {
-      if (settingFlag(db, 'maintenance')) return reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
+    api.addHook('onRequest', (_request, reply, done) => {
+      if (settingFlag(db, 'maintenance')) reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
+      else done()
     })
     for (const mod of routeModules) await api.register(mod)
   })

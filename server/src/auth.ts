@@ -18,18 +18,48 @@ export interface SessionRef {
   userId: number
 }
 
+/**
+ * Sessions found, per connection, so a signed-in request reads no row. The copy is good while no
+ * other connection has committed (`PRAGMA data_version`); every change of sessions here drops it,
+ * so a logout or a revoked session ends at once. Only found sessions are kept: a new one is read.
+ */
+const found = new WeakMap<Db, { version: number; byId: Map<string, { userId: number; lastSeen: number }> }>()
+const MAX_FOUND = 100_000
+
+function foundSessions(db: Db) {
+  const version = prepared(db, 'PRAGMA data_version').pluck().get() as number
+  let f = found.get(db)
+  if (!f || f.version !== version) found.set(db, (f = { version, byId: new Map() }))
+  return f.byId
+}
+
+const forgetFound = (db: Db) => found.delete(db)
+
 /** The live session named by a cookie value, or null; keeps it alive while it is used. */
 export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
   if (!cookie || cookie.length > 100) return null
   const id = secretHash(cookie)
-  const row = prepared(db, 'SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
-  if (!row) return null
-  if (now - row.last_seen > SESSION_IDLE_MS) {
+  const byId = foundSessions(db)
+  let entry = byId.get(id)
+  if (!entry) {
+    const row = prepared(db, 'SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
+    if (!row) return null
+    entry = { userId: row.user_id, lastSeen: row.last_seen }
+    if (!db.inTransaction) {
+      if (byId.size >= MAX_FOUND) byId.clear()
+      byId.set(id, entry)
+    }
+  }
+  if (now - entry.lastSeen > SESSION_IDLE_MS) {
     prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id)
+    byId.delete(id)
     return null
   }
-  if (now - row.last_seen > TOUCH_EVERY_MS) prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
-  return { id, userId: row.user_id }
+  if (now - entry.lastSeen > TOUCH_EVERY_MS) {
+    prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
+    entry.lastSeen = now
+  }
+  return { id, userId: entry.userId }
 }
 
 /** The user of the session named by a cookie value, or null. */
@@ -64,6 +94,7 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
   const token = newSecret()
   const sessionId = secretHash(cookie)
   const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
+  forgetFound(ctx.db)
   ctx.db.transaction(() => {
     prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
     prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -100,6 +131,7 @@ export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
       delTokens.run(id)
     }
   })()
+  forgetFound(ctx.db)
   ctx.hub.forgetSessions(sessionIds)
 }
 

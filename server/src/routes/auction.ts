@@ -50,7 +50,10 @@ export default defineRoutes((api) => {
     engine.stop()
   })
   // A client reading items is about to show their countdowns.
-  api.addHook('preHandler', async () => engine.resume())
+  api.addHook('preHandler', (_request, _reply, done) => {
+    engine.resume()
+    done()
+  })
 
   // ---- catalogue ----
 
