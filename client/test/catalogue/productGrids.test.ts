@@ -4,6 +4,7 @@ import Vant from 'vant'
 import ProductGrids from '@/components/productGrids/ProductGrids.vue'
 import { progressOf } from '@/components/productGrids/progress'
 import { GlobalState } from '@/core/state'
+import { receiveLiveMessage } from '@/live/channel'
 import type { AuctionItem } from '@/api/records'
 import { item, live, server, settle, testRouter } from './fakes'
 
@@ -136,6 +137,25 @@ describe('productGrids', () => {
     await live({ message_type: 'BIDDER', itemId: 1, price: 3, username: 'z' })
     expect(g.clock(1)).toBe('00:00:10')
     expect(g.card(1).text()).not.toContain('z')
+  })
+
+  it('draws the bids that arrive between two frames once, as the last one left the card', async () => {
+    const g = await grid([item(1, { instant_time: NOW - 4000, goodprice: 10 }), item(2, { instant_time: NOW - 4000 })])
+    receiveLiveMessage(JSON.stringify({ message_type: 'BIDDER', itemId: 1, price: 4, username: 'a' }))
+    receiveLiveMessage(JSON.stringify({ message_type: 'BIDDER', itemId: 1, price: 5, username: 'b' }))
+    receiveLiveMessage(JSON.stringify({ message_type: 'HEADLINES', itemId: 2, userId: 3, username: 'w', price: 1 }))
+    receiveLiveMessage(JSON.stringify({ message_type: 'BIDDER', itemId: 2, price: 9, username: 'late' }))
+    // Nothing is drawn before the frame.
+    expect(g.card(1).text()).toContain('￥1')
+    expect(g.clock(1)).toBe('00:00:06')
+    await settle()
+    expect(g.card(1).text()).toContain('￥5')
+    expect(g.card(1).text()).toContain('b')
+    expect(g.card(1).find('.product-card__percent').text()).toBe('50%')
+    expect(g.clock(1)).toBe('00:00:10')
+    expect(g.clock(2)).toBe('00:00:00')
+    expect(g.card(2).text()).not.toContain('late')
+    expect(g.card(2).find('.product-card__stamp').exists()).toBe(true)
   })
 
   it('fills the progress bar to price / reference value and shows "MAX" from it on', async () => {

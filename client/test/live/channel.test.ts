@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { configureApi } from '@/api'
 import { GlobalState } from '@/core/state'
-import { liveAddress, openLiveChannel, refreshLiveChannel, resetLiveChannelForTests } from '@/live/channel'
+import { liveAddress, onLiveMessage, openLiveChannel, refreshLiveChannel, resetLiveChannelForTests } from '@/live/channel'
 import { FakeSocket } from './fakeSocket'
 
 const latest = () => FakeSocket.made[FakeSocket.made.length - 1]
@@ -127,6 +127,26 @@ describe('messages', () => {
     expect(seen).toEqual([bid, bid])
     expect(GlobalState.WSMessage).toEqual(bid)
     stop()
+  })
+
+  it('hands each message once, in order, to every subscriber; one that throws keeps it from none', () => {
+    openLiveChannel()
+    const seen: string[] = []
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const stopA = onLiveMessage((m) => seen.push(`a${m.price}`))
+    const stopB = onLiveMessage(() => {
+      throw new Error('screen fault')
+    })
+    const stopC = onLiveMessage((m) => seen.push(`c${m.price}`))
+    latest().send({ message_type: 'BIDDER', itemId: 1, price: 1 })
+    stopA()
+    latest().send({ message_type: 'BIDDER', itemId: 1, price: 2 })
+    expect(seen).toEqual(['a1', 'c1', 'c2'])
+    expect(error).toHaveBeenCalledTimes(2)
+    expect(GlobalState.WSMessage).toMatchObject({ price: 2 })
+    stopB()
+    stopC()
+    error.mockRestore()
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { reactive, shallowRef, type ShallowRef } from 'vue'
+import { reactive, shallowRef, toRaw, type ShallowRef } from 'vue'
 import type { AuctionItem } from '@/api/records'
 
 /** How long a price stays highlighted after a live message. */
@@ -48,6 +48,15 @@ export class LiveEntries {
     return added
   }
 
+  /** Gives the entries new reactive copies of their current data, so their rows draw it. */
+  renew(ids: Iterable<number>): void {
+    for (const id of ids) {
+      const entry = this.map.get(id)
+      if (entry) this.map.set(id, reactive({ ...toRaw(entry) }) as LiveEntry)
+    }
+    this.order.value = [...this.order.value]
+  }
+
   clear(): void {
     this.map.clear()
     for (const h of this.highlights.values()) clearTimeout(h.timer)
@@ -80,8 +89,10 @@ export class LiveEntries {
           return
         }
         this.highlights.delete(id)
-        if (this.map.get(id) !== entry) return
-        entry.active = false
+        // The entry shown now: a renewed copy of the one highlighted.
+        const shown = this.map.get(id)
+        if (!shown) return
+        shown.active = false
         this.onActive(id, false)
       }, wait)
     this.highlights.set(id, { until, timer: end(HIGHLIGHT_MS) })
