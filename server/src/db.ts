@@ -20,6 +20,18 @@ export function prepared(db: Db, sql: string): Statement {
   return s
 }
 
+const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
+
+/**
+ * Runs `fn` in a transaction (a savepoint when one is open) through one wrapper per connection:
+ * making a new wrapper for every bid cost more than some of its statements.
+ */
+export function transact<T>(db: Db, fn: () => T): T {
+  let run = runners.get(db)
+  if (!run) runners.set(db, (run = db.transaction((f: () => unknown) => f())))
+  return run(fn) as T
+}
+
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** The database file under the data folder. */

@@ -26,7 +26,7 @@
  */
 import type { Clock, TimerHandle } from '../clock.js'
 import type { Config } from '../config.js'
-import { prepared, type Db } from '../db.js'
+import { prepared, transact, type Db } from '../db.js'
 import { ApiError, Codes } from '../envelope.js'
 import type { Publisher } from '../hub.js'
 import { applyCoins } from '../ledger.js'
@@ -135,11 +135,11 @@ export class AuctionEngine {
     this.running = true
     const now = this.clock.now()
     this.sleeping = isSleeping(this.window, now)
-    this.db.transaction(() => {
+    transact(this.db, () => {
       this.openMissingPeriods(now)
       prepared(this.db, 'UPDATE periods SET instant_time = ?, interrupted = ? WHERE settlement = 0')
         .run(now, this.sleeping ? 1 : 0)
-    })()
+    })
     if (!this.sleeping) for (const p of this.runningPeriods()) this.schedule(p)
     this.scheduleSleep()
   }
@@ -155,7 +155,7 @@ export class AuctionEngine {
   /** Opens periods for items added since the start (an operator's change of the catalogue). */
   openNewItems() {
     const now = this.clock.now()
-    const opened = this.db.transaction(() => this.openMissingPeriods(now))()
+    const opened = transact(this.db, () => this.openMissingPeriods(now))
     if (!this.sleeping) for (const p of opened) this.schedule(p)
   }
 
@@ -170,7 +170,7 @@ export class AuctionEngine {
     const ids = [...this.resting]
     this.resting.clear()
     const touch = prepared(this.db, 'UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
-    this.db.transaction(() => ids.forEach((id) => touch.run(now, id)))()
+    transact(this.db, () => ids.forEach((id) => touch.run(now, id)))
     for (const id of ids) this.reschedule(id)
   }
 
@@ -184,20 +184,22 @@ export class AuctionEngine {
   bid(userId: number, itemId: number, periods: number): BidOutcome {
     this.settleIfOverdue(itemId)
     const out: Outgoing[] = []
-    const result = this.db.transaction(() => {
+    const { after, outcome } = transact(this.db, () => {
       const p = this.biddable(itemId, periods)
       const after = this.placeBid(p, userId, false, out)
-      return { periodId: p.id, price: after.price, spent: this.spent(p.id, userId), pending: this.pending(p.id, userId) }
-    })()
+      const outcome = { periodId: p.id, price: after.price, spent: this.spent(p.id, userId), pending: this.pending(p.id, userId) }
+      return { after, outcome }
+    })
     this.flush(out)
-    this.reschedule(result.periodId)
-    return result
+    // The period as the bid left it: no need to read it back.
+    this.schedule(after)
+    return outcome
   }
 
   orderAutoBids(userId: number, itemId: number, periods: number, number: number): BidOutcome {
     this.settleIfOverdue(itemId)
     const now = this.clock.now()
-    const result = this.db.transaction(() => {
+    const result = transact(this.db, () => {
       const p = this.biddable(itemId, periods)
       const u = this.user(userId)
       if (u.coin + u.gift < p.plus_code) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
@@ -207,7 +209,7 @@ export class AuctionEngine {
         )
         .run(p.id, userId, number, now)
       return { periodId: p.id, price: p.price, spent: this.spent(p.id, userId), pending: number }
-    })()
+    })
     this.reschedule(result.periodId)
     return result
   }
@@ -215,7 +217,7 @@ export class AuctionEngine {
   /** Shop mode: an order at 97 % of the market price, paid on delivery. */
   purchase(userId: number, itemId: number): { orderId: number } {
     const now = this.clock.now()
-    return this.db.transaction(() => {
+    return transact(this.db, () => {
       const item = prepared(this.db, 'SELECT id, name, price, small_picture, item_type FROM items WHERE id = ? AND enabled = 1')
         .get(itemId) as { id: number; name: string; price: number; small_picture: string | null; item_type: string } | undefined
       if (!item) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
@@ -226,7 +228,7 @@ export class AuctionEngine {
         )
         .run(userId, item.id, Math.round((item.price * SHOP_PERCENT) / 100), item.price, item.name, item.small_picture, item.item_type, now, now)
       return { orderId: Number(res.lastInsertRowid) }
-    })()
+    })
   }
 
   /** The item's current period: the running one, or the last one when the item takes no more bids. */
@@ -379,13 +381,13 @@ export class AuctionEngine {
 
   private onAutoBid(periodId: number) {
     const out: Outgoing[] = []
-    this.db.transaction(() => {
+    transact(this.db, () => {
       const p = this.period(periodId)
       if (!p || p.settlement || p.interrupted || this.sleeping) return
       const remaining = p.instant_time + COUNTDOWN_MS - this.clock.now()
       if (remaining <= 0 || remaining >= AUTO_BID_WINDOW_MS) return
       this.placeAutoBid(p, out)
-    })()
+    })
     this.flush(out)
     this.reschedule(periodId)
   }
@@ -400,7 +402,7 @@ export class AuctionEngine {
       .all(p.id, p.leader_id) as Array<{ user_id: number; remaining: number }>
     for (const c of candidates) {
       try {
-        const after = this.db.transaction(() => this.placeBid(p, c.user_id, true, out))()
+        const after = transact(this.db, () => this.placeBid(p, c.user_id, true, out))
         if (c.remaining > 1) {
           prepared(this.db, 'UPDATE auto_bids SET remaining = remaining - 1, last_bid_at = ? WHERE period_id = ? AND user_id = ?')
             .run(now, p.id, c.user_id)
@@ -432,7 +434,7 @@ export class AuctionEngine {
 
   private settle(periodId: number) {
     const out: Outgoing[] = []
-    const next = this.db.transaction(() => this.settleInside(periodId, out))()
+    const next = transact(this.db, () => this.settleInside(periodId, out))
     this.flush(out)
     this.clearTimers(periodId)
     if (next) this.schedule(next)
@@ -511,11 +513,11 @@ export class AuctionEngine {
 
   private fallAsleep() {
     this.sleeping = true
-    const periods = this.db.transaction(() => {
+    const periods = transact(this.db, () => {
       const list = this.runningPeriods()
       prepared(this.db, 'UPDATE periods SET interrupted = 1 WHERE settlement = 0').run()
       return list
-    })()
+    })
     for (const p of periods) this.clearTimers(p.id)
     this.flush(periods.map((p) => ({ to: 'all', msg: liveMessage('SYSTEM_SLEEP', { itemId: p.item_id, periods: p.number_periods }) })))
   }
