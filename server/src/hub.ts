@@ -7,6 +7,9 @@ export interface LiveMessage {
   [field: string]: unknown
 }
 
+/** Sent as text messages: the client parses each as JSON text. */
+const TEXT_FRAME = { binary: false } as const
+
 interface Entry {
   userId: number | null
   sessionId: string | null
@@ -52,15 +55,16 @@ export class Hub {
   }
 
   broadcast(msg: LiveMessage) {
-    const text = JSON.stringify(msg)
-    for (const s of this.all.keys()) if (s.readyState === 1) s.send(text)
+    // Encoded once for all sockets: a text handed to each socket is encoded again by each.
+    const data = Buffer.from(JSON.stringify(msg))
+    for (const s of this.all.keys()) if (s.readyState === 1) s.send(data, TEXT_FRAME)
   }
 
   sendToUser(userId: number, msg: LiveMessage) {
     const set = this.byUser.get(userId)
     if (!set) return
-    const text = JSON.stringify(msg)
-    for (const s of set) if (s.readyState === 1) s.send(text)
+    const data = Buffer.from(JSON.stringify(msg))
+    for (const s of set) if (s.readyState === 1) s.send(data, TEXT_FRAME)
   }
 
   /** Drops every socket of a user from personal delivery. */

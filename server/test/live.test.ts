@@ -30,7 +30,8 @@ async function connect(origin: string, path: string, cookie?: string, options: W
   const ws = new WebSocket(origin.replace('http', 'ws') + path, { ...options, headers: cookie ? { cookie: `sid=${cookie}` } : {} })
   sockets.push(ws)
   const received: string[] = []
-  ws.on('message', (data) => received.push(String(data)))
+  // The phone client parses text frames only.
+  ws.on('message', (data, isBinary) => received.push(isBinary ? '(binary frame)' : String(data)))
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve())
     ws.once('error', reject)
