@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
-import { prepared, type Db } from './db.js'
+import { dataVersion, prepared, type Db } from './db.js'
 import { needLogin } from './envelope.js'
 
 export const SESSION_COOKIE = 'sid'
@@ -27,7 +27,7 @@ const found = new WeakMap<Db, { version: number; byId: Map<string, { userId: num
 const MAX_FOUND = 100_000
 
 function foundSessions(db: Db) {
-  const version = prepared(db, 'PRAGMA data_version').pluck().get() as number
+  const version = dataVersion(db)
   let f = found.get(db)
   if (!f || f.version !== version) found.set(db, (f = { version, byId: new Map() }))
   return f.byId

@@ -20,6 +20,22 @@ export function prepared(db: Db, sql: string): Statement {
   return s
 }
 
+const versions = new WeakMap<Db, number>()
+
+/**
+ * `PRAGMA data_version`: it changes when another connection (the operator's command line) commits.
+ * Read once per synchronous run, so the hooks of one request share it.
+ */
+export function dataVersion(db: Db): number {
+  let v = versions.get(db)
+  if (v === undefined) {
+    v = prepared(db, 'PRAGMA data_version').pluck().get() as number
+    versions.set(db, v)
+    queueMicrotask(() => versions.delete(db))
+  }
+  return v
+}
+
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 
 /**

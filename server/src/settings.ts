@@ -1,4 +1,4 @@
-import { prepared, type Db } from './db.js'
+import { dataVersion, prepared, type Db } from './db.js'
 
 /** Operator switches; a change reaches a running server on its next request. */
 export const SettingDefaults = {
@@ -25,7 +25,7 @@ export const isSettingKey = (key: string): key is SettingKey => Object.hasOwn(Se
 const cached = new WeakMap<Db, { version: number; values: Map<string, string> }>()
 
 function currentSettings(db: Db): Map<string, string> {
-  const version = prepared(db, 'PRAGMA data_version').pluck().get() as number
+  const version = dataVersion(db)
   const hit = cached.get(db)
   if (hit && hit.version === version) return hit.values
   const rows = prepared(db, 'SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>
