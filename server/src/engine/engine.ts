@@ -203,7 +203,8 @@ export class AuctionEngine {
       const p = this.biddable(itemId, periods)
       const u = this.user(userId)
       if (u.coin + u.gift < p.plus_code) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
-      prepared(this.db,
+      prepared(
+          this.db,
           `INSERT INTO auto_bids (period_id, user_id, remaining, ordered_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(period_id, user_id) DO UPDATE SET remaining = excluded.remaining, ordered_at = excluded.ordered_at`,
         )
@@ -222,7 +223,8 @@ export class AuctionEngine {
         .get(itemId) as { id: number; name: string; price: number; small_picture: string | null; item_type: string } | undefined
       if (!item) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
       this.user(userId)
-      const res = prepared(this.db,
+      const res = prepared(
+          this.db,
           `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_picture, item_type, created_at, updated_at)
            VALUES (?, 'SHOP', ?, 'WAITING_CHOICE_ADDRESS', ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -395,7 +397,8 @@ export class AuctionEngine {
   /** Places one pending automatic bid for the user whose turn it is; runs out of coins cancel that user's order. */
   private placeAutoBid(p: PeriodRow, out: Outgoing[]) {
     const now = this.clock.now()
-    const candidates = prepared(this.db,
+    const candidates = prepared(
+        this.db,
         `SELECT user_id, remaining FROM auto_bids WHERE period_id = ? AND user_id IS NOT ?
          ORDER BY last_bid_at, ordered_at, user_id`,
       )
@@ -450,7 +453,8 @@ export class AuctionEngine {
       .get(p.item_id) as ItemRow
     const winner = this.user(winnerId)
     prepared(this.db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
-    prepared(this.db,
+    prepared(
+        this.db,
         `INSERT INTO orders (user_id, kind, period_id, item_id, order_state, price, market_price, item_name, item_picture, item_type, pay_deadline, created_at, updated_at)
          VALUES (?, 'AUCTION', ?, ?, 'WAITING_PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -478,7 +482,8 @@ export class AuctionEngine {
   }
 
   private openPeriod(item: Pick<ItemRow, 'id' | 'plus_code' | 'increase_the_price'>, number: number, now: number): PeriodRow {
-    const res = prepared(this.db,
+    const res = prepared(
+        this.db,
         `INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at, interrupted)
          VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
       )
@@ -487,7 +492,8 @@ export class AuctionEngine {
   }
 
   private openMissingPeriods(now: number): PeriodRow[] {
-    const items = prepared(this.db,
+    const items = prepared(
+        this.db,
         `SELECT i.id, i.plus_code, i.increase_the_price, (SELECT MAX(number_periods) FROM periods WHERE item_id = i.id) AS last
          FROM items i WHERE i.enabled = 1 AND NOT EXISTS (SELECT 1 FROM periods WHERE item_id = i.id AND settlement = 0)`,
       )

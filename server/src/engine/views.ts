@@ -229,7 +229,8 @@ export interface DealRecord {
 /** Latest deals of the whole service, newest first. */
 export function deals(db: Db, page: PageArgs): { content: DealRecord[]; total: number } {
   const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE settlement = 1').pluck().get() as number
-  const rows = prepared(db,
+  const rows = prepared(
+      db,
       `SELECT p.id, p.settled_at, p.price, p.item_id, i.name AS item_name, i.price AS market_price, i.small_picture, u.username
        FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
        WHERE p.settlement = 1 ORDER BY p.settled_at DESC, p.id DESC LIMIT ? OFFSET ?`,
@@ -273,7 +274,8 @@ export interface PastDeal {
 /** Past deals of one item, newest first. */
 export function dealHistory(db: Db, itemId: number, page: PageArgs): { content: PastDeal[]; total: number } {
   const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE item_id = ? AND settlement = 1').pluck().get(itemId) as number
-  const rows = prepared(db,
+  const rows = prepared(
+      db,
       `SELECT p.id, p.settled_at, p.price, i.price AS market_price, u.username, u.head_pic
        FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
        WHERE p.item_id = ? AND p.settlement = 1 ORDER BY p.number_periods DESC LIMIT ? OFFSET ?`,
@@ -315,7 +317,8 @@ export function recordsInProgress(db: Db, userId: number, page: PageArgs) {
   const total = prepared(db, `SELECT COUNT(*) FROM periods p WHERE p.settlement = 0 AND p.id IN (${mine})`)
     .pluck()
     .get({ user: userId }) as number
-  const rows = prepared(db,
+  const rows = prepared(
+      db,
       `${PERIOD_ITEM.replace('SELECT ', `SELECT (SELECT MAX(created_at) FROM bids WHERE period_id = p.id AND user_id = @user) AS my_time, `)}
        WHERE p.settlement = 0 AND p.id IN (${mine}) ORDER BY p.item_id LIMIT @limit OFFSET @offset`,
     )
