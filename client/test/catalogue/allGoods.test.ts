@@ -111,4 +111,14 @@ it('follows live messages while kept hidden and shows where they left each item 
   vi.advanceTimersByTime(1)
   await settle()
   expect(active()).toBe(false)
+
+  // A highlight that ends while the screen is hidden, with no message meanwhile, is gone on return.
+  await live({ message_type: 'BIDDER', itemId: 2, price: 4, username: 'z' })
+  vi.advanceTimersByTime(600)
+  await g.router.push({ name: 'goodsDetail', query: { id: '2' } })
+  await settle()
+  vi.advanceTimersByTime(500)
+  await g.router.push('/allGoods')
+  await settle()
+  expect(g.rows()[1]!.find('.goods-row__price--active').exists()).toBe(false)
 })

@@ -24,6 +24,9 @@ export class LiveEntries {
   /** Item ids in ascending order; replaced only when entries are added or removed. */
   readonly order: ShallowRef<number[]> = shallowRef([])
 
+  /** While quiet (its screen is hidden), highlights change the data without redrawing anything. */
+  quiet = false
+
   /** `onActive` hears each start and end of a highlight. */
   constructor(private readonly onActive: (id: number, active: boolean) => void = () => {}) {}
 
@@ -77,7 +80,7 @@ export class LiveEntries {
       running.until = until
       return
     }
-    entry.active = true
+    ;(this.quiet ? toRaw(entry) : entry).active = true
     this.onActive(id, true)
     const end = (wait: number) =>
       setTimeout(() => {
@@ -92,7 +95,7 @@ export class LiveEntries {
         // The entry shown now: a renewed copy of the one highlighted.
         const shown = this.map.get(id)
         if (!shown) return
-        shown.active = false
+        ;(this.quiet ? toRaw(shown) : shown).active = false
         this.onActive(id, false)
       }, wait)
     this.highlights.set(id, { until, timer: end(HIGHLIGHT_MS) })
