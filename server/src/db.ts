@@ -39,12 +39,14 @@ export function dataVersion(db: Db): number {
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 
 /**
- * Runs `fn` in a transaction (a savepoint when one is open) through one wrapper per connection:
+ * Runs `fn` in a write transaction (a savepoint when one is open) through one wrapper per connection:
  * making a new wrapper for every bid cost more than some of its statements.
  */
 export function transact<T>(db: Db, fn: () => T): T {
   let run = runners.get(db)
-  if (!run) runners.set(db, (run = db.transaction((f: () => unknown) => f())))
+  // IMMEDIATE takes the write lock up front, so a commit by another connection (the operator CLI)
+  // between a bid's first read and its first write waits for the lock instead of failing the bid.
+  if (!run) runners.set(db, (run = db.transaction((f: () => unknown) => f()).immediate))
   return run(fn) as T
 }
 
