@@ -119,7 +119,7 @@ async function clientFigures(browser: Browser, stage: Stage) {
             unit: 'ms',
             lowerIsBetter: true,
             ratioTarget: 4,
-            note: `final prices shown after one pass ${r.shown}/${GRID_CARDS}`,
+            note: `both through the same loop, which alone takes ${fmt(r.loopMs, 'ms')}; final prices shown after one pass ${r.shown}/${GRID_CARDS}`,
           }),
         ]
       },

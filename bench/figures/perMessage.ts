@@ -1,8 +1,8 @@
 /**
  * Per-message cost: the 10,000 texts handed to the client's own message handler in one task
- * (parse, `WSMessage`, every watching screen, the redraw it queues, run to completion before the
- * next message), against `JSON.parse` of the same texts in the same page. Timed from a mark at the
- * start of the task to the task's end, less the same loop around a handler that does nothing.
+ * (parse, `WSMessage`, every watching screen, what they queue, run to completion before the next
+ * message), against `JSON.parse` of the same texts through the same loop in the same page. Timed
+ * from a mark at the start of the task to its end; the loop alone is measured too.
  */
 import type { Browser } from 'playwright-core'
 import { benchPage, traced } from '../lib/browser.js'
@@ -14,6 +14,8 @@ import { openClient, quietStage } from './ingest.js'
 export interface PerMessageResult {
   clientMs: number
   parseMs: number
+  /** the delivering loop alone, part of both figures above */
+  loopMs: number
   /** final prices shown after one pass, of 200: fewer means messages were merged or lost */
   shown: number
 }
@@ -33,48 +35,36 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
     }, feed.texts)
     const client: number[] = []
     const parse: number[] = []
+    const harness: number[] = []
     let shown = -1
+    // One loop for all three: the client's handler, `JSON.parse` alone, nothing (the loop itself).
+    const deliver = (mode: 'client' | 'parse' | 'none') =>
+      bp.page.evaluate(async (m) => {
+        const w = window as unknown as { __texts: string[]; __sink: number; __bench: { sockets: WebSocket[] } }
+        const ws = w.__bench.sockets[w.__bench.sockets.length - 1]
+        const handler = ws.onmessage
+        if (!handler) throw new Error('the client set no message handler on its live connection')
+        w.__sink = 0
+        performance.mark(`bench-${m}`)
+        for (const data of w.__texts) {
+          const event = { data } as MessageEvent
+          if (m === 'client') handler.call(ws, event)
+          else if (m === 'parse') w.__sink += (JSON.parse(event.data as string) as { itemId: number }).itemId
+          // Still the same task: what a message queued for later in it (watchers, redraws) runs
+          // before the next message, as it does between two messages from the network.
+          await null
+        }
+      }, mode)
     for (let round = 0; round < ROUNDS; round++) {
       const { events } = await traced(browser, bp.page, async () => {
-        await bp.page.evaluate(() => {
-          const texts = (window as unknown as { __texts: string[] }).__texts
-          performance.mark('bench-parse')
-          let sink = 0
-          for (const t of texts) sink += (JSON.parse(t) as { itemId: number }).itemId
-          ;(window as unknown as { __sink: number }).__sink = sink
-        })
-        await bp.page.waitForTimeout(300)
-        // The same loop around a handler that does nothing: what delivering costs here, not the client.
-        await bp.page.evaluate(async () => {
-          const w = window as unknown as { __texts: string[] }
-          const ws = {}
-          const handler = Function.prototype as (this: unknown, event: MessageEvent) => void
-          performance.mark('bench-harness')
-          for (const data of w.__texts) {
-            handler.call(ws, new MessageEvent('message', { data }))
-            await null
-            await null
-          }
-        })
-        await bp.page.waitForTimeout(300)
-        await bp.page.evaluate(async () => {
-          const w = window as unknown as { __texts: string[]; __bench: { sockets: WebSocket[] } }
-          const ws = w.__bench.sockets[w.__bench.sockets.length - 1]
-          const handler = ws.onmessage
-          if (!handler) throw new Error('the client set no message handler on its live connection')
-          performance.mark('bench-client')
-          for (const data of w.__texts) {
-            handler.call(ws, new MessageEvent('message', { data }))
-            // Still the same task: the microtasks the message queued (watchers, redraws) run before
-            // the next message, as they do between two messages from the network.
-            await null
-            await null
-          }
-        })
-        await bp.page.waitForTimeout(300)
+        for (const mode of ['none', 'parse', 'client'] as const) {
+          await deliver(mode)
+          await bp.page.waitForTimeout(300)
+        }
       })
+      harness.push(taskAfterMark(events, 'bench-none'))
       parse.push(taskAfterMark(events, 'bench-parse'))
-      client.push(taskAfterMark(events, 'bench-client') - taskAfterMark(events, 'bench-harness'))
+      client.push(taskAfterMark(events, 'bench-client'))
       if (round === 0) {
         shown = await bp.page.evaluate((ps) => {
           const text = document.body.textContent ?? ''
@@ -82,7 +72,7 @@ export async function measurePerMessage(browser: Browser, stage: Stage, feed: Fe
         }, [...feed.finalPrice.values()])
       }
     }
-    return { clientMs: Math.min(...client), parseMs: Math.min(...parse), shown }
+    return { clientMs: Math.min(...client), parseMs: Math.min(...parse), loopMs: Math.min(...harness), shown }
   } finally {
     await bp.close()
   }
