@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { defineComponent, h, KeepAlive } from 'vue'
 import Vant from 'vant'
 import ProductGrids from '@/components/productGrids/ProductGrids.vue'
 import { progressOf } from '@/components/productGrids/progress'
@@ -156,6 +157,32 @@ describe('productGrids', () => {
     expect(g.clock(2)).toBe('00:00:00')
     expect(g.card(2).text()).not.toContain('late')
     expect(g.card(2).find('.product-card__stamp').exists()).toBe(true)
+  })
+
+  it('kept hidden, follows bids and shows where they left each card when it shows again', async () => {
+    const router = testRouter({})
+    await router.push('/home')
+    const resource = { content: [item(1, { instant_time: NOW - 2000 })], currentTime: NOW }
+    const Host = defineComponent({
+      props: { show: Boolean },
+      setup: (p) => () => h(KeepAlive, null, [p.show ? h(ProductGrids, { resource, loadType: 'REFRESH' }) : h('i')]),
+    })
+    const wrapper = mount(Host, { props: { show: true }, global: { plugins: [Vant, router] } })
+    server.answer('showPayPage', { resource: true })
+    await settle()
+    await wrapper.setProps({ show: false })
+    await live({ message_type: 'BIDDER', itemId: 1, price: 6, username: 'hid' })
+    vi.advanceTimersByTime(500)
+    await wrapper.setProps({ show: true })
+    await settle()
+    expect(wrapper.text()).toContain('￥6')
+    expect(wrapper.text()).toContain('hid')
+    expect(wrapper.find('[data-clock]').text()).toBe('00:00:10')
+    expect(wrapper.find('.product-card__price--active').exists()).toBe(true)
+    vi.advanceTimersByTime(500)
+    await settle()
+    expect(wrapper.find('[data-clock]').text()).toBe('00:00:09')
+    expect(wrapper.find('.product-card__price--active').exists()).toBe(false)
   })
 
   it('fills the progress bar to price / reference value and shows "MAX" from it on', async () => {

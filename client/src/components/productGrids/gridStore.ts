@@ -53,6 +53,9 @@ export class GridStore {
   private readonly dirty = new Map<number, number>()
   private readonly frame = () => this.flush()
   private disposed = false
+  /** While the grid's screen is kept hidden its cards are drawn once, when it shows again. */
+  private hidden = false
+  private readonly stale = new Set<number>()
 
   /** A new list reply: "REFRESH" replaces what is shown, "LOAD_MORE" adds what is new. */
   applyResource(resource: GridResource | null | undefined, loadType: LoadType): void {
@@ -63,6 +66,7 @@ export class GridStore {
       this.pending.clear()
       this.dirty.clear()
       this.drawn.clear()
+      this.stale.clear()
     }
     const content = Array.isArray(resource?.content) ? resource.content : []
     for (const id of this.entries.addAll(content)) {
@@ -149,9 +153,20 @@ export class GridStore {
       if (what & RESTART) clock.restart(entry)
       else if (what & CLOCK) clock.setTimer(entry)
       if (what & HIGHLIGHT) this.entries.highlight(id)
-      if (what & DRAW) this.draw(id)
+      if (what & DRAW) {
+        if (this.hidden) this.stale.add(id)
+        else this.draw(id)
+      }
     }
     this.dirty.clear()
+  }
+
+  /** The grid's screen was hidden (kept) or shown again. */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden
+    if (hidden) return
+    for (const id of this.stale) this.draw(id)
+    this.stale.clear()
   }
 
   private draw(id: number) {
