@@ -11,6 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     env: { TZ: 'Asia/Shanghai' },
+    setupFiles: ['test/setup.ts'],
     // The kit's per-component style modules import CSS, which only the transform pipeline understands.
     server: { deps: { inline: ['vant'] } },
   },

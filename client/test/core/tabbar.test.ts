@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { RouterView, createMemoryHistory } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
@@ -54,10 +54,6 @@ async function shell(path: string) {
   const visible = () => bar().isVisible()
   return { app, router, captions, active, visible }
 }
-
-// The kit's tab bar measures its safe-area height up to 300 ms after mounting: let those timers run
-// while the page still exists.
-afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 beforeEach(() => {
   vi.clearAllMocks()
