@@ -1,34 +1,12 @@
 /** The items and live messages the client benchmarks feed: the same for the client and the reference page. */
+import type { AuctionItem } from '../../server/src/engine/views.js'
 import { seeded } from './stats.js'
 
 export const GRID_CARDS = 200
 export const MESSAGES = 10_000
 
-export interface FakeItem {
-  id: number
-  itemBean: {
-    id: number
-    name: string
-    price: number
-    bigPictures: string[]
-    small_picture: string
-    sortId: number
-    item_type: string
-    description: string
-  }
-  price: number
-  number_periods: number
-  plus_code: number
-  increase_the_price: number
-  instant_time: number
-  settlement: boolean
-  interrupted: boolean
-  biddersBeans: Array<{ avatar: string; name: string; address: string; price: number; time: number; userId: number; itemId: number }>
-  goodprice: number
-  name: string
-  userId: number
-  settled_at: null
-}
+/** The fed items have the server's own item shape. */
+export type FakeItem = AuctionItem
 
 const REGIONS = ['北京', '上海', '广东广州', '浙江杭州', '四川成都', '湖北武汉']
 

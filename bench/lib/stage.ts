@@ -8,8 +8,8 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import zlib from 'node:zlib'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { encodePng } from '../../server/src/seed/catalogue.js'
 import { fakeItems, GRID_CARDS } from './fixtures.js'
 
 export const benchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,27 +38,6 @@ const COLOURS: Array<[number, number, number]> = [
   [242, 227, 148],
 ]
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'ascii')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
 const pictures = new Map<number, Buffer>()
 
 /** A product picture for a file id: a coloured square with a light disc, as a PNG like the server's. */
@@ -72,27 +51,14 @@ function picture(fid: string): Buffer {
 function drawPicture(colour: number): Buffer {
   const size = 240
   const [r, g, b] = COLOURS[colour]
-  const rows = Buffer.alloc((size * 3 + 1) * size)
+  const rgb = new Uint8Array(size * size * 3)
   for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1)
     for (let x = 0; x < size; x++) {
       const inDisc = (x - 120) ** 2 + (y - 120) ** 2 < 60 ** 2
-      const at = row + 1 + x * 3
-      rows[at] = inDisc ? 250 : r
-      rows[at + 1] = inDisc ? 250 : g
-      rows[at + 2] = inDisc ? 250 : b
+      rgb.set(inDisc ? [250, 250, 250] : [r, g, b], (y * size + x) * 3)
     }
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return encodePng(size, size, rgb)
 }
 
 const ok = (resultParm: Record<string, unknown>) => JSON.stringify({ responseCode: '200', message: '', resultParm })
