@@ -1,5 +1,5 @@
 /** The items and live messages the client benchmarks feed: the same for the client and the reference page. */
-import type { AuctionItem } from '../../server/src/engine/views.js'
+import type { AuctionItem } from '../../server/src/auction/views.js'
 import { seeded } from './stats.js'
 
 export const GRID_CARDS = 200

@@ -6,9 +6,9 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { startServer, type RunningServer } from '../../e2e/src/harness.js'
-import { newSecret, secretHash, SESSION_COOKIE } from '../../server/src/auth.js'
-import { applyCoins } from '../../server/src/ledger.js'
-import { createUser } from '../../server/src/seed/accounts.js'
+import { newSecret, secretHash, SESSION_COOKIE } from '../../server/src/accounts/sessions.js'
+import { applyCoins } from '../../server/src/ledger/store.js'
+import { createUser } from '../../server/src/accounts/store.js'
 
 export interface Bidder {
   userId: number

@@ -1,29 +1,36 @@
-import fs from 'node:fs'
 import type { IncomingMessage } from 'node:http'
-import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
-import fastifyStatic from '@fastify/static'
-import { systemClock, type Clock } from './clock.js'
-import type { Config } from './config.js'
-import { dbFile, openDb, type Db } from './db.js'
-import { MAX_PICTURE_BYTES } from './files.js'
-import { ApiError, Codes, fail } from './envelope.js'
-import { Hub } from './hub.js'
-import { SESSION_COOKIE, lookupSession } from './auth.js'
-import { loggerOptions } from './log.js'
-import { settingFlag } from './settings.js'
-import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from './sms.js'
-import { routeModules } from './routes/index.js'
-import liveRoutes, { HEARTBEAT_MS } from './routes/live.js'
-import devRoutes from './routes/dev.js'
-import adminRoutes from './routes/admin.js'
+import { systemClock, type Clock } from './infra/clock.js'
+import type { Config } from './infra/config.js'
+import { dbFile, openDb, type Db } from './infra/db.js'
+import { ApiError, Codes, fail } from './infra/envelope.js'
+import fileRoutes from './infra/fileRoutes.js'
+import { MAX_PICTURE_BYTES } from './infra/files.js'
+import { Hub } from './infra/hub.js'
+import { loggerOptions } from './infra/log.js'
+import { serveClient } from './infra/static.js'
+import accountRoutes from './accounts/routes.js'
+import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
+import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from './accounts/sms.js'
+import { DemoBidders } from './auction/demo.js'
+import { AuctionEngine } from './auction/engine.js'
+import auctionRoutes from './auction/routes.js'
+import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
+import adminRoutes from './admin/routes.js'
+import devRoutes from './dev/routes.js'
+import noticeRoutes from './notices/routes.js'
 import { seedIfNew } from './seed/index.js'
-import './context.js'
+import settingRoutes from './settings/routes.js'
+import { settingFlag } from './settings/store.js'
+import './infra/context.js'
+
+/** The client's operations, module by module. */
+const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes]
 
 export interface BuildOptions {
   config: Config
@@ -57,7 +64,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const sms = opts.sms ?? (config.mode === 'development' ? new DevSmsSender(app.log) : new NoGatewaySmsSender(app.log))
-  app.decorate('ctx', { config, db, clock, hub: new Hub(), sms })
+  const hub = new Hub()
+  const engine = new AuctionEngine({
+    db,
+    clock,
+    publisher: hub,
+    config,
+    audience: () => hub.size > 0,
+    onError: (err) => app.log.error(err),
+  })
+  app.decorate('ctx', { config, db, clock, hub, sms, engine })
   app.decorateRequest('userId', null)
   app.decorateRequest('sessionId', null)
 
@@ -98,33 +114,27 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       if (settingFlag(db, 'maintenance')) reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
       else done()
     })
-    for (const mod of routeModules) await api.register(mod)
+    for (const mod of apiModules) await api.register(mod)
   })
   await app.register(liveRoutes)
   if (config.mode === 'development') await app.register(devRoutes)
   if (config.adminToken) await app.register(adminRoutes)
 
-  const clientDir = config.clientDir
-  if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
-    // Files are looked up per request, so a rebuilt client is served without a restart; the page
-    // itself is revalidated every time while its hashed assets are cached for good.
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      setHeaders(reply, file) {
-        const assets = file.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', assets ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  await serveClient(app, config.clientDir)
 
   await seedIfNew(app.ctx)
 
-  app.addHook('onReady', async () => app.ctx.hub.startHeartbeat(clock, HEARTBEAT_MS))
+  // The engine runs while the server does.
+  const demo = config.demo ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => app.log.error(err) }) : null
+  app.addHook('onReady', async () => {
+    engine.start()
+    demo?.start()
+    hub.startHeartbeat(clock, HEARTBEAT_MS)
+  })
   app.addHook('onClose', async () => {
-    app.ctx.hub.closeAll()
+    demo?.stop()
+    engine.stop()
+    hub.closeAll()
     if (!opts.db) db.close()
   })
   return app

@@ -1,5 +1,5 @@
 import { build } from './app.js'
-import { loadConfig } from './config.js'
+import { loadConfig } from './infra/config.js'
 
 const config = loadConfig()
 const app = await build({ config, logger: { level: process.env.LOG_LEVEL ?? 'info' } })

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FakeClock } from '../src/clock.js'
-import type { Limits } from '../src/config.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import type { Limits } from '../src/infra/config.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')

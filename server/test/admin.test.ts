@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ledgerBalance } from '../src/ledger.js'
-import { createUser } from '../src/seed/accounts.js'
+import { ledgerBalance } from '../src/ledger/store.js'
+import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp

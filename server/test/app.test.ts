@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
-import { setSetting } from '../src/settings.js'
-import { safeUrl } from '../src/log.js'
+import { setSetting } from '../src/settings/store.js'
+import { safeUrl } from '../src/infra/log.js'
 
 let t: TestApp
 afterEach(() => t?.close())

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { secretHash } from '../src/auth.js'
-import type { FakeClock } from '../src/clock.js'
-import { applyCoins } from '../src/ledger.js'
-import { createUser } from '../src/seed/accounts.js'
+import { secretHash } from '../src/accounts/sessions.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import { applyCoins } from '../src/ledger/store.js'
+import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, listen, type TestApp } from './helpers.js'
 
 let t: TestApp

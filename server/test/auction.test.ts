@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { secretHash } from '../src/auth.js'
-import type { FakeClock } from '../src/clock.js'
-import { applyCoins } from '../src/ledger.js'
-import { createUser } from '../src/seed/accounts.js'
+import { secretHash } from '../src/accounts/sessions.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import { applyCoins } from '../src/ledger/store.js'
+import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp

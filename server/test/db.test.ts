@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, expect, it } from 'vitest'
-import { openDb, transact, type Db } from '../src/db.js'
+import { openDb, transact, type Db } from '../src/infra/db.js'
 
 let dir: string
 let db: Db

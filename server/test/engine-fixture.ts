@@ -1,8 +1,8 @@
-import { FakeClock } from '../src/clock.js'
-import { openDb, type Db } from '../src/db.js'
-import type { LiveMessage } from '../src/hub.js'
-import { applyCoins } from '../src/ledger.js'
-import { AuctionEngine, type EngineOptions } from '../src/engine/index.js'
+import { FakeClock } from '../src/infra/clock.js'
+import { openDb, type Db } from '../src/infra/db.js'
+import type { LiveMessage } from '../src/infra/hub.js'
+import { applyCoins } from '../src/ledger/store.js'
+import { AuctionEngine, type EngineOptions } from '../src/auction/engine.js'
 
 export interface Sent {
   to: 'all' | number

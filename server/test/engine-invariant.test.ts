@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '../src/envelope.js'
-import { applyCoins, ledgerBalance } from '../src/ledger.js'
+import { ApiError } from '../src/infra/envelope.js'
+import { applyCoins, ledgerBalance } from '../src/ledger/store.js'
 import { engineFixture } from './engine-fixture.js'
 
 /** A small seeded generator, so a failing run can be repeated. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { ApiError } from '../src/envelope.js'
-import { ledgerBalance } from '../src/ledger.js'
-import { DemoBidders } from '../src/engine/index.js'
+import { ApiError } from '../src/infra/envelope.js'
+import { ledgerBalance } from '../src/ledger/store.js'
+import { DemoBidders } from '../src/auction/demo.js'
 import { AUTO_AT, engineFixture, type EngineFixture } from './engine-fixture.js'
 
 /** The error code a call fails with, or null when it succeeds. */

@@ -4,9 +4,9 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { build } from '../src/app.js'
-import { FakeClock, type Clock } from '../src/clock.js'
-import { loadConfig, type Config } from '../src/config.js'
-import type { Envelope } from '../src/envelope.js'
+import { FakeClock, type Clock } from '../src/infra/clock.js'
+import { loadConfig, type Config } from '../src/infra/config.js'
+import type { Envelope } from '../src/infra/envelope.js'
 
 export interface TestApp {
   app: FastifyInstance

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SESSION_IDLE_MS, secretHash } from '../src/auth.js'
-import type { FakeClock } from '../src/clock.js'
-import { dbFile } from '../src/db.js'
-import { createUser } from '../src/seed/accounts.js'
+import { SESSION_IDLE_MS, secretHash } from '../src/accounts/sessions.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import { dbFile } from '../src/infra/db.js'
+import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 // Sessions and settings are kept between requests; these are the changes that must still reach the next one.

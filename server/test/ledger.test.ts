@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ApiError } from '../src/envelope.js'
-import { applyCoins, ledgerBalance } from '../src/ledger.js'
-import { createUser } from '../src/seed/accounts.js'
+import { ApiError } from '../src/infra/envelope.js'
+import { applyCoins, ledgerBalance } from '../src/ledger/store.js'
+import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp

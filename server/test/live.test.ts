@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { revokeSessions, secretHash } from '../src/auth.js'
-import type { FakeClock } from '../src/clock.js'
-import { createUser } from '../src/seed/accounts.js'
-import { HEARTBEAT_MS } from '../src/routes/live.js'
+import { revokeSessions, secretHash } from '../src/accounts/sessions.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import { createUser } from '../src/accounts/store.js'
+import { HEARTBEAT_MS } from '../src/auction/liveRoutes.js'
 import { buildTestApp, listen, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { secretHash } from '../src/auth.js'
+import { secretHash } from '../src/accounts/sessions.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp

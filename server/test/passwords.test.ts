@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.js'
-import { hashPassword, verifyPassword } from '../src/passwords.js'
+import { loadConfig } from '../src/infra/config.js'
+import { hashPassword, verifyPassword } from '../src/accounts/passwords.js'
 
 describe('password hashes', () => {
   it('use scrypt N=2^17, r=8, p=1 with a salt of their own in the shipped settings', async () => {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FakeClock } from '../src/clock.js'
+import type { FakeClock } from '../src/infra/clock.js'
 import { encodePng } from '../src/seed/catalogue.js'
 import { buildTestApp, envelope, TestClient, type TestApp } from './helpers.js'
 

@@ -4,9 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
-import { FakeClock } from '../src/clock.js'
-import { loadConfig } from '../src/config.js'
-import { ledgerBalance } from '../src/ledger.js'
+import { FakeClock } from '../src/infra/clock.js'
+import { loadConfig } from '../src/infra/config.js'
+import { ledgerBalance } from '../src/ledger/store.js'
 import { TestClient } from './helpers.js'
 
 const dirs: string[] = []

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { setSetting } from '../src/settings.js'
+import { setSetting } from '../src/settings/store.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp

@@ -1,18 +1,26 @@
+import { fileOwner } from '../infra/files.js'
+import { transact } from '../infra/db.js'
+import { ApiError, Codes, ok } from '../infra/envelope.js'
+import { accountLimit, defineRoutes, Md5, Optional, Phone, requireUser, resource, SmsCode, Text, Type } from '../infra/route.js'
+import { hashPassword, verifyNothing, verifyPassword } from './passwords.js'
+import { clearSessionCookie, renewSession, revokeOtherSessions, revokeSessions, startSession } from './sessions.js'
+import { checkCode, codeMessage, consumeCode, sendCode, takeCode } from './sms.js'
 import {
   assertLoginAllowed,
+  createUser,
   defaultUsername,
+  inviterByCode,
+  oauthUser,
   recordLoginFailure,
   recordLoginSuccess,
+  setAvatar,
+  setPasswordHash,
+  setPhone,
+  setUsername,
   userById,
   userByPhone,
   userRecord,
-} from '../accounts.js'
-import { clearSessionCookie, renewSession, requireUser, revokeOtherSessions, revokeSessions, startSession } from '../auth.js'
-import { ApiError, Codes, ok } from '../envelope.js'
-import { hashPassword, verifyNothing, verifyPassword } from '../passwords.js'
-import { accountLimit, defineRoutes, Md5, Optional, Phone, resource, SmsCode, Text, Type } from '../route.js'
-import { createUser } from '../seed/accounts.js'
-import { checkCode, codeMessage, consumeCode, sendCode, takeCode } from '../sms.js'
+} from './store.js'
 
 const WRONG_LOGIN = '账号或密码错误'
 
@@ -58,18 +66,18 @@ export default defineRoutes((api) => {
       if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
       let invitedBy: number | null = null
       if (invitecode) {
-        const inviter = db.prepare('SELECT id FROM users WHERE invite_code = ? AND is_bot = 0').pluck().get(invitecode.trim().toUpperCase())
+        const inviter = inviterByCode(db, invitecode.trim().toUpperCase())
         if (inviter === undefined) throw new ApiError(Codes.BAD_INPUT, '邀请码不存在')
-        invitedBy = inviter as number
+        invitedBy = inviter
       }
       const check = checkCode(ctx, phone, sms)
       if (check !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessage(check))
       const passwordHash = await hashPassword(password, config.scryptLogN)
-      const userId = db.transaction(() => {
+      const userId = transact(db, () => {
         if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
         consumeCode(ctx, phone)
         return createUser(db, { username: defaultUsername(phone), phone, passwordHash, invitedBy, at: clock.now() })
-      })()
+      })
       return resource({ ...startSession(ctx, request, reply, userId), identifier: phone })
     },
   )
@@ -150,14 +158,7 @@ export default defineRoutes((api) => {
       // stand-in (with the simulated host's providers) accepts it; production needs a verifier.
       if (config.mode !== 'development') throw new ApiError(Codes.FORBIDDEN, '暂不支持第三方登录')
       const { type, openId, nickName } = request.body
-      const userId = db.transaction(() => {
-        const known = db.prepare('SELECT user_id FROM oauth_accounts WHERE provider = ? AND open_id = ?').pluck().get(type, openId)
-        if (known !== undefined) return known as number
-        const name = nickName?.trim() || `${type === 'qq' ? 'QQ' : '微信'}用户`
-        const id = createUser(db, { username: name, at: clock.now() })
-        db.prepare('INSERT INTO oauth_accounts (provider, open_id, user_id) VALUES (?, ?, ?)').run(type, openId, id)
-        return id
-      })()
+      const userId = oauthUser(db, type, openId, () => nickName?.trim() || `${type === 'qq' ? 'QQ' : '微信'}用户`, clock.now())
       return resource(startSession(ctx, request, reply, userId))
     },
   )
@@ -183,7 +184,7 @@ export default defineRoutes((api) => {
     async (request) => {
       const user = signedIn(request)
       if (!request.body.name.trim()) throw new ApiError(Codes.BAD_INPUT, '用户名不能为空')
-      db.prepare('UPDATE users SET username = ? WHERE id = ?').run(request.body.name, user.id)
+      setUsername(db, user.id, request.body.name)
       return resource(null)
     },
   )
@@ -191,9 +192,8 @@ export default defineRoutes((api) => {
   // Only a picture this user uploaded becomes the avatar.
   api.put('/client/user/avatar', { schema: { body: Type.Object({ headPicId: Text(64, 1) }) } }, async (request) => {
     const user = signedIn(request)
-    const owner = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck().get(request.body.headPicId)
-    if (owner !== user.id) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
-    db.prepare('UPDATE users SET head_pic = ? WHERE id = ?').run(request.body.headPicId, user.id)
+    if (fileOwner(db, request.body.headPicId) !== user.id) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+    setAvatar(db, user.id, request.body.headPicId)
     return resource(null)
   })
 
@@ -212,12 +212,12 @@ export default defineRoutes((api) => {
       if (oldCheck !== 'ok') throw new ApiError(Codes.BAD_CODE, `原手机号${codeMessage(oldCheck)}`)
       if (newCheck !== 'ok') throw new ApiError(Codes.BAD_CODE, `新手机号${codeMessage(newCheck)}`)
       const oldPhone = user.phone
-      db.transaction(() => {
+      transact(db, () => {
         if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
         consumeCode(ctx, oldPhone)
         consumeCode(ctx, phone)
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id)
-      })()
+        setPhone(db, user.id, phone)
+      })
       return resource(null)
     },
   )
@@ -244,7 +244,7 @@ export default defineRoutes((api) => {
         throw new ApiError(Codes.BAD_INPUT, '请输入原密码或验证码')
       }
       const hash = await hashPassword(newPassword, config.scryptLogN)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
+      setPasswordHash(db, user.id, hash)
       recordLoginSuccess(ctx, key)
       revokeOtherSessions(ctx, user.id, request.sessionId)
       return resource(null)

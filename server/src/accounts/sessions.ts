@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from './context.js'
-import { dataVersion, prepared, type Db } from './db.js'
-import { needLogin } from './envelope.js'
+import type { AppContext } from '../infra/context.js'
+import { dataVersion, prepared, transact, type Db } from '../infra/db.js'
 
 export const SESSION_COOKIE = 'sid'
 /** A session unused this long is gone; the client renews with its refresh token on every start. */
@@ -67,12 +66,6 @@ export function sessionUser(db: Db, cookie: string | undefined, now = Date.now()
   return lookupSession(db, cookie, now)?.userId ?? null
 }
 
-/** The signed-in user, or a "401" failure. */
-export function requireUser(request: FastifyRequest): number {
-  if (request.userId === null) throw needLogin()
-  return request.userId
-}
-
 export function setSessionCookie(reply: FastifyReply, sessionId: string, secure: boolean) {
   reply.setCookie(SESSION_COOKIE, sessionId, { path: '/', httpOnly: true, sameSite: 'lax', secure })
 }
@@ -95,13 +88,13 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
   const sessionId = secretHash(cookie)
   const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
   forgetFound(ctx.db)
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
     prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(secretHash(token), userId, sessionId, expirationTime, now)
     prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
     prepared(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
-  })()
+  })
   setSessionCookie(reply, cookie, request.protocol === 'https')
   return { token, expirationTime }
 }
@@ -125,12 +118,12 @@ export function renewSession(ctx: AppContext, request: FastifyRequest, reply: Fa
 export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
   const delSession = prepared(ctx.db, 'DELETE FROM sessions WHERE id = ?')
   const delTokens = prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE session_id = ?')
-  ctx.db.transaction(() => {
+  transact(ctx.db, () => {
     for (const id of sessionIds) {
       delSession.run(id)
       delTokens.run(id)
     }
-  })()
+  })
   forgetFound(ctx.db)
   ctx.hub.forgetSessions(sessionIds)
 }

@@ -1,13 +1,20 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { AppContext } from './context.js'
-import { ApiError, Codes } from './envelope.js'
+import type { AppContext } from '../infra/context.js'
+import { prepared, transact } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 
 /** Delivers SMS codes. A real gateway implements this; the stand-in ships the two below. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>
   /** Development sender only: the last code sent to a phone, for local use and test suites. */
   lastCode?(phone: string): string | undefined
+}
+
+declare module '../infra/context.js' {
+  interface AppContext {
+    sms: SmsSender
+  }
 }
 
 export const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/, '$1****$2')
@@ -47,22 +54,23 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
   const { db, clock, config } = ctx
   const now = clock.now()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
-    const last = db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
+  transact(db, () => {
+    const last = prepared(db, 'SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
     if (last !== null && now - last < config.limits.smsIntervalMs) throw new ApiError(Codes.TOO_MANY, '验证码发送过于频繁，请稍后再试')
-    const byPhone = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, now - DAY_MS) as number
-    const byIp = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE client_ip = ? AND sent_at > ?').pluck().get(clientIp, now - DAY_MS) as number
+    const byPhone = prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, now - DAY_MS) as number
+    const byIp = prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE client_ip = ? AND sent_at > ?').pluck().get(clientIp, now - DAY_MS) as number
     if (byPhone >= config.limits.smsPerPhonePerDay || byIp >= config.limits.smsPerAddressPerDay) {
       throw new ApiError(Codes.TOO_MANY, '今日验证码发送次数已达上限')
     }
-    db.prepare('INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now)
-    db.prepare(
+    prepared(db, 'INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now)
+    prepared(
+      db,
       `INSERT INTO sms_codes (phone, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, 0, 0, ?)
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          tries = 0, used = 0, sent_at = excluded.sent_at`,
     ).run(phone, codeHash(phone, code), now + CODE_TTL_MS, now)
-    db.prepare('DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
-  })()
+    prepared(db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
+  })
   await ctx.sms.send(phone, code)
 }
 
@@ -70,7 +78,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent'
 
 /** Tests a code without using it up; a wrong one counts against the code's tries. */
 export function checkCode(ctx: AppContext, phone: string, code: string): CodeCheck {
-  const row = ctx.db.prepare('SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
+  const row = prepared(ctx.db, 'SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
     | { code_hash: string; expires_at: number; tries: number; used: number }
     | undefined
   if (!row || row.used) return 'expired'
@@ -79,13 +87,13 @@ export function checkCode(ctx: AppContext, phone: string, code: string): CodeChe
   const a = Buffer.from(row.code_hash)
   const b = Buffer.from(codeHash(phone, code))
   if (a.length === b.length && crypto.timingSafeEqual(a, b)) return 'ok'
-  ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
+  prepared(ctx.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
   return 'wrong'
 }
 
 /** Uses up a code that `checkCode` accepted. */
 export function consumeCode(ctx: AppContext, phone: string) {
-  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+  prepared(ctx.db, 'UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
 }
 
 const codeMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {

@@ -1,6 +1,7 @@
-import type { AppContext } from './context.js'
-import type { Db } from './db.js'
-import { ApiError, Codes } from './envelope.js'
+import crypto from 'node:crypto'
+import type { AppContext } from '../infra/context.js'
+import { prepared, transact, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 
 export interface UserRow {
   id: number
@@ -17,11 +18,11 @@ export interface UserRow {
 }
 
 export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 export function userByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  return prepared(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
 }
 
 /** The user record as the client reads it (`getUserInfo`). */
@@ -42,6 +43,75 @@ export function userRecord(u: UserRow) {
 /** The name a new phone account starts with: the number with its middle hidden, as bidder lists show it. */
 export const defaultUsername = (phone: string) => phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
 
+export interface NewUser {
+  username: string
+  phone?: string | null
+  passwordHash?: string | null
+  region?: string
+  isBot?: boolean
+  invitedBy?: number | null
+  at: number
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function inviteCode() {
+  let s = ''
+  for (let i = 0; i < 8; i++) s += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)]
+  return s
+}
+
+/** Adds a user with a fresh invitation code; returns the new id. */
+export function createUser(db: Db, u: NewUser): number {
+  const insert = prepared(
+    db,
+    `INSERT INTO users (username, phone, password_hash, region, is_bot, invited_by, invite_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = insert.run(u.username, u.phone ?? null, u.passwordHash ?? null, u.region ?? '', u.isBot ? 1 : 0, u.invitedBy ?? null, inviteCode(), u.at)
+      return Number(res.lastInsertRowid)
+    } catch (e) {
+      // A clash of random invitation codes is retried; a taken phone number is the caller's to report.
+      if (attempt < 5 && e instanceof Error && /users\.invite_code/.test(e.message)) continue
+      throw e
+    }
+  }
+}
+
+/** The user a (real, not demonstration) invitation code belongs to. */
+export function inviterByCode(db: Db, code: string): number | undefined {
+  return prepared(db, 'SELECT id FROM users WHERE invite_code = ? AND is_bot = 0').pluck().get(code) as number | undefined
+}
+
+/** The account a third-party login belongs to, made on its first use. */
+export function oauthUser(db: Db, provider: string, openId: string, nickName: () => string, at: number): number {
+  return transact(db, () => {
+    const known = prepared(db, 'SELECT user_id FROM oauth_accounts WHERE provider = ? AND open_id = ?').pluck().get(provider, openId)
+    if (known !== undefined) return known as number
+    const id = createUser(db, { username: nickName(), at })
+    prepared(db, 'INSERT INTO oauth_accounts (provider, open_id, user_id) VALUES (?, ?, ?)').run(provider, openId, id)
+    return id
+  })
+}
+
+export function setUsername(db: Db, userId: number, name: string) {
+  prepared(db, 'UPDATE users SET username = ? WHERE id = ?').run(name, userId)
+}
+
+export function setAvatar(db: Db, userId: number, fileId: string) {
+  prepared(db, 'UPDATE users SET head_pic = ? WHERE id = ?').run(fileId, userId)
+}
+
+export function setPhone(db: Db, userId: number, phone: string) {
+  prepared(db, 'UPDATE users SET phone = ? WHERE id = ?').run(phone, userId)
+}
+
+export function setPasswordHash(db: Db, userId: number, hash: string) {
+  prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+}
+
 const ACCOUNT_RESET_MS = 24 * 3600_000
 const ADDRESS_WINDOW_MS = 15 * 60_000
 const BASE_DELAY_MS = 30_000
@@ -55,8 +125,7 @@ const lockedMessage = '登录失败次数过多，请稍后再试'
  */
 export function assertLoginAllowed(ctx: AppContext, identifier: string, ip: string) {
   const now = ctx.clock.now()
-  const until = ctx.db
-    .prepare('SELECT MAX(locked_until) FROM login_failures WHERE key IN (?, ?)')
+  const until = prepared(ctx.db, 'SELECT MAX(locked_until) FROM login_failures WHERE key IN (?, ?)')
     .pluck()
     .get(`id:${identifier}`, `ip:${ip}`) as number | null
   if (until !== null && until > now) throw new ApiError(Codes.TOO_MANY, lockedMessage)
@@ -71,13 +140,14 @@ interface FailureRow {
 export function recordLoginFailure(ctx: AppContext, identifier: string, ip: string) {
   const { db, clock, config } = ctx
   const now = clock.now()
-  const get = db.prepare('SELECT failures, first_at, last_at FROM login_failures WHERE key = ?')
-  const put = db.prepare(
+  const get = prepared(db, 'SELECT failures, first_at, last_at FROM login_failures WHERE key = ?')
+  const put = prepared(
+    db,
     `INSERT INTO login_failures (key, failures, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, first_at = excluded.first_at,
        last_at = excluded.last_at, locked_until = excluded.locked_until`,
   )
-  db.transaction(() => {
+  transact(db, () => {
     // Account: a growing wait once the allowance is used, until a day passes without failures.
     const acct = get.get(`id:${identifier}`) as FailureRow | undefined
     const fresh = !acct || now - acct.last_at > ACCOUNT_RESET_MS
@@ -92,9 +162,9 @@ export function recordLoginFailure(ctx: AppContext, identifier: string, ip: stri
     const count = newWindow ? 1 : addr.failures + 1
     const locked = count >= config.limits.loginFailuresPerAddress ? now + ADDRESS_WINDOW_MS : 0
     put.run(`ip:${ip}`, count, newWindow ? now : addr.first_at, now, locked)
-  })()
+  })
 }
 
 export function recordLoginSuccess(ctx: AppContext, identifier: string) {
-  ctx.db.prepare('DELETE FROM login_failures WHERE key = ?').run(`id:${identifier}`)
+  prepared(ctx.db, 'DELETE FROM login_failures WHERE key = ?').run(`id:${identifier}`)
 }

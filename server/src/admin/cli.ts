@@ -1,8 +1,8 @@
 // The operator's command line: works on the data folder of a running or a stopped server
 // (SQLite in WAL mode lets both write). Run as `npm run admin -- COMMAND ARGS`.
-import { systemClock } from '../clock.js'
-import { loadConfig } from '../config.js'
-import { dbFile, openDb } from '../db.js'
+import { systemClock } from '../infra/clock.js'
+import { loadConfig } from '../infra/config.js'
+import { dbFile, openDb } from '../infra/db.js'
 import { AdminError, runVerb, usage } from './verbs.js'
 
 const config = loadConfig()

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
-import { ApiError, Codes, fail, ok } from '../envelope.js'
-import { defineRoutes, Text, Type } from '../route.js'
-import { AdminError, runVerb } from '../admin/verbs.js'
+import { ApiError, Codes, fail, ok } from '../infra/envelope.js'
+import { defineRoutes, Text, Type } from '../infra/route.js'
+import { AdminError, runVerb } from './verbs.js'
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
 

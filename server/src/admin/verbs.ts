@@ -1,10 +1,10 @@
-import type { Clock } from '../clock.js'
-import type { Config } from '../config.js'
-import type { Db } from '../db.js'
-import type { Hub } from '../hub.js'
-import { userByPhone } from '../accounts.js'
-import { applyCoins } from '../ledger.js'
-import { allSettings, setSetting, type SettingKey } from '../settings.js'
+import { userByPhone } from '../accounts/store.js'
+import type { Clock } from '../infra/clock.js'
+import type { Config } from '../infra/config.js'
+import { transact, type Db } from '../infra/db.js'
+import type { Hub } from '../infra/hub.js'
+import { applyCoins } from '../ledger/store.js'
+import { allSettings, setSetting, type SettingKey } from '../settings/store.js'
 
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
@@ -72,7 +72,7 @@ export const verbs: Verb[] = [
       if (!phone || !Number.isInteger(coins) || coins <= 0 || coins > 1_000_000) throw new AdminError('expected a phone number and a whole number of coins')
       const user = userByPhone(db, phone)
       if (!user) throw new AdminError(`no account with phone ${phone}`)
-      db.transaction(() => applyCoins(db, { userId: user.id, coin: coins, reason: 'operator_credit', at: clock.now() }))()
+      transact(db, () => applyCoins(db, { userId: user.id, coin: coins, reason: 'operator_credit', at: clock.now() }))
       return `${phone}: +${coins} coins, now ${user.coin + coins}`
     },
   },

@@ -1,7 +1,7 @@
-import type { Clock, TimerHandle } from '../clock.js'
-import type { Db } from '../db.js'
-import { ApiError } from '../envelope.js'
-import { applyCoins } from '../ledger.js'
+import type { Clock, TimerHandle } from '../infra/clock.js'
+import { prepared, transact, type Db } from '../infra/db.js'
+import { ApiError } from '../infra/envelope.js'
+import { applyCoins } from '../ledger/store.js'
 import type { AuctionEngine } from './engine.js'
 
 export interface DemoOptions {
@@ -54,8 +54,8 @@ export class DemoBidders {
   private act() {
     const { db, engine, clock } = this.opts
     if (engine.isAsleep) return
-    const running = db
-      .prepare(
+    const running = prepared(
+        db,
         `SELECT item_id, number_periods, leader_id, plus_code, bid_count FROM periods
          WHERE settlement = 0 AND interrupted = 0 ORDER BY instant_time`,
       )
@@ -67,7 +67,7 @@ export class DemoBidders {
     const period = contested.length > 0 && r < (this.opts.rescue ?? 0.5) ? contested[0] : this.pick(contested.length > 0 && r < 0.8 ? contested : running)
     if (!period) return
     const bot = this.pick(
-      db.prepare('SELECT id, coin, gift FROM users WHERE is_bot = 1 AND id IS NOT ?').all(period.leader_id) as Array<{
+      prepared(db, 'SELECT id, coin, gift FROM users WHERE is_bot = 1 AND id IS NOT ?').all(period.leader_id) as Array<{
         id: number
         coin: number
         gift: number
@@ -75,7 +75,7 @@ export class DemoBidders {
     )
     if (!bot) return
     if (bot.coin + bot.gift < period.plus_code * 20) {
-      db.transaction(() => applyCoins(db, { userId: bot.id, coin: 500, reason: 'demo', at: clock.now() }))()
+      transact(db, () => applyCoins(db, { userId: bot.id, coin: 500, reason: 'demo', at: clock.now() }))
     }
     const number = this.random() < 0.15 ? 2 + Math.floor(this.random() * 10) : 1
     try {

@@ -24,12 +24,14 @@
  * - Everything is in the database and every bid is one transaction. On start every running period
  *   gets a fresh countdown; pending automatic bids are rows and carry on.
  */
-import type { Clock, TimerHandle } from '../clock.js'
-import type { Config } from '../config.js'
-import { prepared, transact, type Db } from '../db.js'
-import { ApiError, Codes } from '../envelope.js'
-import type { Publisher } from '../hub.js'
-import { applyCoins } from '../ledger.js'
+import type { Clock, TimerHandle } from '../infra/clock.js'
+import type { Config } from '../infra/config.js'
+import { prepared, transact, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
+import type { Publisher } from '../infra/hub.js'
+import { applyCoins } from '../ledger/store.js'
+import { createAuctionOrder, createShopOrder } from '../orders/store.js'
+import { enabledItem } from './store.js'
 import { liveMessage, type Outgoing } from './live.js'
 import { isSleeping, nextBoundary, parseSleepWindow, type SleepWindow } from './sleep.js'
 
@@ -37,8 +39,6 @@ export const COUNTDOWN_MS = 10_000
 /** Automatic bids are placed only when less than this much of the countdown remains. */
 export const AUTO_BID_WINDOW_MS = 3_000
 export const REFUND_PERCENT = 30
-/** A winner must order the item within this time. */
-export const ORDER_DEADLINE_MS = 3 * 24 * 3600_000
 /** Shop-mode price: the market price less 3 %. */
 export const SHOP_PERCENT = 97
 
@@ -101,6 +101,13 @@ interface Timers {
 }
 
 const ended = () => new ApiError(Codes.CONFLICT, '本期竞拍已结束，请前往下一期')
+
+declare module '../infra/context.js' {
+  interface AppContext {
+    /** The one engine of the server, created by `build()`. */
+    engine: AuctionEngine
+  }
+}
 
 export class AuctionEngine {
   private readonly db: Db
@@ -219,17 +226,10 @@ export class AuctionEngine {
   purchase(userId: number, itemId: number): { orderId: number } {
     const now = this.clock.now()
     return transact(this.db, () => {
-      const item = prepared(this.db, 'SELECT id, name, price, small_picture, item_type FROM items WHERE id = ? AND enabled = 1')
-        .get(itemId) as { id: number; name: string; price: number; small_picture: string | null; item_type: string } | undefined
+      const item = enabledItem(this.db, itemId)
       if (!item) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
       this.user(userId)
-      const res = prepared(
-          this.db,
-          `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_picture, item_type, created_at, updated_at)
-           VALUES (?, 'SHOP', ?, 'WAITING_CHOICE_ADDRESS', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(userId, item.id, Math.round((item.price * SHOP_PERCENT) / 100), item.price, item.name, item.small_picture, item.item_type, now, now)
-      return { orderId: Number(res.lastInsertRowid) }
+      return { orderId: createShopOrder(this.db, { userId, item, price: Math.round((item.price * SHOP_PERCENT) / 100), at: now }) }
     })
   }
 
@@ -453,12 +453,7 @@ export class AuctionEngine {
       .get(p.item_id) as ItemRow
     const winner = this.user(winnerId)
     prepared(this.db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
-    prepared(
-        this.db,
-        `INSERT INTO orders (user_id, kind, period_id, item_id, order_state, price, market_price, item_name, item_picture, item_type, pay_deadline, created_at, updated_at)
-         VALUES (?, 'AUCTION', ?, ?, 'WAITING_PAYMENT', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(winnerId, p.id, item.id, p.price, item.price, item.name, item.small_picture, item.item_type, now + ORDER_DEADLINE_MS, now, now)
+    createAuctionOrder(this.db, { userId: winnerId, periodId: p.id, item, price: p.price, at: now })
     const losers = prepared(this.db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
       .all(p.id, winnerId) as Array<{ user_id: number; coin: number }>
     for (const l of losers) {

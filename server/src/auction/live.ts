@@ -1,4 +1,4 @@
-import type { LiveMessage } from '../hub.js'
+import type { LiveMessage } from '../infra/hub.js'
 
 export type LiveType = 'BIDDER' | 'HEADLINES' | 'SYSTEM_SLEEP' | 'BID_SUCCESS_NOTICE' | 'BID_ERROR_NOTICE'
 

@@ -1,4 +1,4 @@
-import { defineRoutes, Type } from '../route.js'
+import { defineRoutes, Type } from '../infra/route.js'
 
 /** How often the live channel pings its sockets; one missing answer drops a socket. */
 export const HEARTBEAT_MS = 30_000

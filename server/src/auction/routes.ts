@@ -1,8 +1,7 @@
-import { requireUser } from '../auth.js'
-import { prepared } from '../db.js'
-import { ApiError, Codes, ok } from '../envelope.js'
-import { AuctionEngine, DemoBidders, views } from '../engine/index.js'
-import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, resource, Type } from '../route.js'
+import { ApiError, Codes, ok } from '../infra/envelope.js'
+import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
+import { carouselsPage, labels, sortsPage } from './store.js'
+import * as views from './views.js'
 
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
@@ -26,29 +25,9 @@ const RecordType = Type.Union(
 
 const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 
-/** The catalogue, the auction room and the records of periods; the engine runs while the server does. */
+/** The catalogue, the auction room and the records of periods. */
 export default defineRoutes((api) => {
-  const { db, clock, hub, config } = api.ctx
-  const engine = new AuctionEngine({
-    db,
-    clock,
-    publisher: hub,
-    config,
-    audience: () => hub.size > 0,
-    onError: (err) => api.log.error(err),
-  })
-  const demo = config.demo
-    ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => api.log.error(err) })
-    : null
-
-  api.addHook('onReady', async () => {
-    engine.start()
-    demo?.start()
-  })
-  api.addHook('onClose', async () => {
-    demo?.stop()
-    engine.stop()
-  })
+  const { db, clock, engine } = api.ctx
   // A client reading items is about to show their countdowns.
   api.addHook('preHandler', (_request, _reply, done) => {
     engine.resume()
@@ -71,8 +50,7 @@ export default defineRoutes((api) => {
 
   api.get('/client/sorts', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const total = prepared(db, 'SELECT COUNT(*) FROM sorts').pluck().get() as number
-    const content = prepared(db, 'SELECT id, name FROM sorts ORDER BY position, id LIMIT ? OFFSET ?').all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
+    const { content, total } = sortsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize)
     return page(content, q.pageNo, q.pageSize, total)
   })
 
@@ -83,15 +61,11 @@ export default defineRoutes((api) => {
 
   api.get('/client/carouselFigures', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const total = prepared(db, 'SELECT COUNT(*) FROM carousels').pluck().get() as number
-    const content = prepared(db, 'SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id LIMIT ? OFFSET ?')
-      .all(q.pageSize, pageOffset(q.pageNo, q.pageSize))
+    const { content, total } = carouselsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize)
     return page(content, q.pageNo, q.pageSize, total)
   })
 
-  api.get('/client/labels', none, async () =>
-    resource(prepared(db, 'SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all()),
-  )
+  api.get('/client/labels', none, async () => resource(labels(db)))
 
   // ---- the auction room ----
 
@@ -170,14 +144,14 @@ export default defineRoutes((api) => {
       const userId = requireUser(request)
       const q = request.query
       const now = clock.now()
-      // Only the running periods so far; the other record states come with the records screen.
+      // Only periods still running are listed; every other kind of record answers an empty page.
       if (q.selete_type !== 'IS_IN_PROGRESS') return withTime(page([], q.pageNo, q.pageSize, 0), now)
       const { content, total } = views.recordsInProgress(db, userId, pageArgs(q))
       return withTime(page(content, q.pageNo, q.pageSize, total), now)
     },
   )
 
-  // Show orders and the no-win compensation offer do not exist yet: empty lists and "NO".
+  // No show orders are kept and no compensation is offered: an empty list and "NO".
   api.get(
     '/client/show',
     { schema: { querystring: Type.Object({ userId: Optional(Id), itemId: Optional(Id), orderId: Optional(Id), ...PageQuery }) } },

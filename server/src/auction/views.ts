@@ -1,5 +1,5 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
-import { prepared, type Db } from '../db.js'
+import { prepared, type Db } from '../infra/db.js'
 import { yuan } from './engine.js'
 
 export interface PageArgs {

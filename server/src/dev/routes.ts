@@ -1,5 +1,5 @@
-import { ApiError, Codes } from '../envelope.js'
-import { defineRoutes, Phone, resource, Type } from '../route.js'
+import { ApiError, Codes } from '../infra/envelope.js'
+import { defineRoutes, Phone, resource, Type } from '../infra/route.js'
 
 /** Development mode only: reads back the last SMS code of a phone, for local use and test suites. */
 export default defineRoutes((api) => {

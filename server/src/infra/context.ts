@@ -2,15 +2,16 @@ import type { Clock } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db.js'
 import type { Hub } from './hub.js'
-import type { SmsSender } from './sms.js'
 
-/** What every route module gets: one database, one clock, one hub. */
+/**
+ * What every route module gets: one database, one clock, one hub. Domains add their own services
+ * (the SMS sender, the auction engine) to this interface where they define them.
+ */
 export interface AppContext {
   config: Config
   db: Db
   clock: Clock
   hub: Hub
-  sms: SmsSender
 }
 
 declare module 'fastify' {

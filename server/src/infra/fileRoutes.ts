@@ -1,8 +1,7 @@
 import type { Multipart } from '@fastify/multipart'
-import { requireUser } from '../auth.js'
-import { ApiError, Codes, ok } from '../envelope.js'
-import { PICTURE_TYPES, storePicture, type PictureType } from '../files.js'
-import { accountLimit, defineRoutes, Text, Type } from '../route.js'
+import { ApiError, Codes, ok } from './envelope.js'
+import { loadPicture, PICTURE_TYPES, storePicture, type PictureType } from './files.js'
+import { accountLimit, defineRoutes, requireUser, Text, Type } from './route.js'
 
 const NOT_A_PICTURE = '只能上传图片'
 const TOO_LARGE = '图片不能大于5M'
@@ -42,9 +41,7 @@ export default defineRoutes((api) => {
     '/file/see',
     { schema: { querystring: Type.Object({ fid: Text(64, 1) }) } },
     async (request, reply) => {
-      const row = db.prepare('SELECT media_type, data FROM files WHERE id = ?').get(request.query.fid) as
-        | { media_type: string; data: Buffer }
-        | undefined
+      const row = loadPicture(db, request.query.fid)
       if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) {
         throw new ApiError(Codes.NOT_FOUND, '图片不存在')
       }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from './db.js'
+import { prepared, type Db } from './db.js'
 
 /** Largest picture accepted, in bytes; 5,000,000 and more is refused. */
 export const MAX_PICTURE_BYTES = 4_999_999
@@ -33,6 +33,16 @@ export function storePicture(db: Db, data: Buffer, ownerId: number | null, at: n
   const type = pictureType(data)
   if (!type || data.length > MAX_PICTURE_BYTES) return null
   const id = newFileId()
-  db.prepare('INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, ownerId, type, data.length, data, at)
+  prepared(db, 'INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, ownerId, type, data.length, data, at)
   return { id, media_type: type, size: data.length }
+}
+
+/** A stored picture's bytes and type, as it was stored. */
+export function loadPicture(db: Db, id: string): { media_type: string; data: Buffer } | undefined {
+  return prepared(db, 'SELECT media_type, data FROM files WHERE id = ?').get(id) as { media_type: string; data: Buffer } | undefined
+}
+
+/** Who uploaded a stored file: a user id, null for the catalogue's own pictures, undefined when unknown. */
+export function fileOwner(db: Db, id: string): number | null | undefined {
+  return prepared(db, 'SELECT owner_id FROM files WHERE id = ?').pluck().get(id) as number | null | undefined
 }

@@ -1,6 +1,7 @@
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -8,12 +9,12 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
 import type { Config } from './config.js'
-import { ok } from './envelope.js'
+import { needLogin, ok } from './envelope.js'
 
 /** A Fastify instance whose routes infer `request.body` / `request.query` from their TypeBox schemas. */
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
 
-/** What `routes/index.ts` lists: one module of operations. */
+/** One module of operations, as `build()` registers it. */
 export type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /**
@@ -33,6 +34,12 @@ export function defineRoutes(fn: (api: Api) => void | Promise<void>): RouteModul
   return async (app) => {
     await fn(app.withTypeProvider<TypeBoxTypeProvider>())
   }
+}
+
+/** The signed-in user, or a "401" failure. */
+export function requireUser(request: FastifyRequest): number {
+  if (request.userId === null) throw needLogin()
+  return request.userId
 }
 
 /** The usual success: the payload under `resource`. */

@@ -1,5 +1,5 @@
-import { prepared, type Db } from './db.js'
-import { ApiError, Codes } from './envelope.js'
+import { prepared, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 
 export interface CoinChange {
   userId: number

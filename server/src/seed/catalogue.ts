@@ -4,8 +4,8 @@
  */
 import crypto from 'node:crypto'
 import zlib from 'node:zlib'
-import type { Clock } from '../clock.js'
-import type { Db } from '../db.js'
+import type { Clock } from '../infra/clock.js'
+import { prepared, transact, type Db } from '../infra/db.js'
 
 // ---- PNG ----
 
@@ -462,9 +462,9 @@ export interface CatalogueContext {
 /** Fills an empty catalogue; does nothing when items exist. */
 export function seedCatalogue(ctx: CatalogueContext) {
   const { db, clock } = ctx
-  if (db.prepare('SELECT 1 FROM items LIMIT 1').get()) return
+  if (prepared(db, 'SELECT 1 FROM items LIMIT 1').get()) return
   const now = clock.now()
-  const putFile = db.prepare("INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, 'image/png', ?, ?, ?)")
+  const putFile = prepared(db, "INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, 'image/png', ?, ?, ?)")
   const store = (png: Buffer) => {
     const id = fileId()
     putFile.run(id, png.length, png, now)
@@ -472,16 +472,18 @@ export function seedCatalogue(ctx: CatalogueContext) {
   }
   const { art, banners, icons } = pictures()
 
-  db.transaction(() => {
+  transact(db, () => {
     const sortIds = new Map<string, number>()
     SORTS.forEach((name, i) => {
-      sortIds.set(name, Number(db.prepare('INSERT INTO sorts (name, position) VALUES (?, ?)').run(name, i).lastInsertRowid))
+      sortIds.set(name, Number(prepared(db, 'INSERT INTO sorts (name, position) VALUES (?, ?)').run(name, i).lastInsertRowid))
     })
-    const putItem = db.prepare(
+    const putItem = prepared(
+      db,
       `INSERT INTO items (sort_id, name, price, plus_code, increase_the_price, goodprice, novice, item_type, small_picture, big_pictures, description, position, created_at)
        VALUES (?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const putPeriod = db.prepare(
+    const putPeriod = prepared(
+      db,
       'INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at) VALUES (?, 1, 0, ?, 10, ?, ?)',
     )
     ITEMS.forEach((it, i) => {
@@ -503,9 +505,9 @@ export function seedCatalogue(ctx: CatalogueContext) {
       ).lastInsertRowid
       putPeriod.run(id, plus, now, now)
     })
-    banners.forEach((b, i) => db.prepare('INSERT INTO carousels (picture_id, url, position) VALUES (?, ?, ?)').run(store(b.png), b.url, i))
+    banners.forEach((b, i) => prepared(db, 'INSERT INTO carousels (picture_id, url, position) VALUES (?, ?, ?)').run(store(b.png), b.url, i))
     icons.forEach((a, i) =>
-      db.prepare('INSERT INTO activities (name, picture_id, url, position) VALUES (?, ?, ?, ?)').run(a.name, store(a.png), a.url, i),
+      prepared(db, 'INSERT INTO activities (name, picture_id, url, position) VALUES (?, ?, ?, ?)').run(a.name, store(a.png), a.url, i),
     )
-  })()
+  })
 }

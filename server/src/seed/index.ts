@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
-import { userByPhone } from '../accounts.js'
-import type { AppContext } from '../context.js'
-import { applyCoins } from '../ledger.js'
-import { hashPassword } from '../passwords.js'
-import { SettingDefaults, setSetting, type SettingKey } from '../settings.js'
-import { createUser } from './accounts.js'
+import { hashPassword } from '../accounts/passwords.js'
+import { createUser, userByPhone } from '../accounts/store.js'
+import type { AppContext } from '../infra/context.js'
+import { prepared, transact } from '../infra/db.js'
+import { applyCoins } from '../ledger/store.js'
+import { SettingDefaults, setSetting, type SettingKey } from '../settings/store.js'
 import { seedCatalogue } from './catalogue.js'
 
 /** Bidders of the demonstration: names and regions shown in bidder lists and the room. */
@@ -32,7 +32,7 @@ const SEEDED = 'seeded'
  */
 export async function seedIfNew(ctx: AppContext) {
   const { db, config, clock } = ctx
-  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SEEDED)) return
+  if (prepared(db, 'SELECT 1 FROM settings WHERE key = ?').get(SEEDED)) return
   const withDemoAccount = config.demo || config.mode === 'development'
   // Hashed before the transaction: it takes a while, and the client sends passwords as MD5 digests.
   const demoHash = withDemoAccount
@@ -40,7 +40,7 @@ export async function seedIfNew(ctx: AppContext) {
     : null
   const now = clock.now()
 
-  db.transaction(() => {
+  transact(db, () => {
     for (const key of Object.keys(SettingDefaults) as SettingKey[]) setSetting(db, key, SettingDefaults[key])
 
     if (demoHash && !userByPhone(db, config.demoPhone)) {
@@ -48,7 +48,7 @@ export async function seedIfNew(ctx: AppContext) {
       applyCoins(db, { userId: id, coin: config.demoCoins, reason: 'demo_seed', at: now })
     }
 
-    if (config.demo && !db.prepare('SELECT 1 FROM users WHERE is_bot = 1').get()) {
+    if (config.demo && !prepared(db, 'SELECT 1 FROM users WHERE is_bot = 1').get()) {
       for (const [username, region] of BIDDERS) {
         const id = createUser(db, { username, region, isBot: true, at: now })
         applyCoins(db, { userId: id, coin: BIDDER_COINS, reason: 'demo_seed', at: now })
@@ -56,6 +56,6 @@ export async function seedIfNew(ctx: AppContext) {
     }
 
     seedCatalogue(ctx)
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED, String(now))
-  })()
+    prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED, String(now))
+  })
 }

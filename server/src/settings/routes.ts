@@ -1,5 +1,5 @@
-import { getSetting, settingFlag } from '../settings.js'
-import { defineRoutes, Optional, resource, Text, Type } from '../route.js'
+import { getSetting, settingFlag } from './store.js'
+import { defineRoutes, Optional, resource, Text, Type } from '../infra/route.js'
 
 /** The switches the client reads. An operation that takes no input still declares its (empty) query. */
 export default defineRoutes((api) => {

@@ -1,4 +1,4 @@
-import { dataVersion, prepared, type Db } from './db.js'
+import { dataVersion, prepared, type Db } from '../infra/db.js'
 
 /** Operator switches; a change reaches a running server on its next request. */
 export const SettingDefaults = {
