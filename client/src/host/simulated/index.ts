@@ -8,6 +8,7 @@ import type { Host, HostEvent } from '../types'
 import { createSimulatedLogin } from './login'
 import { createSimulatedPayment } from './payment'
 import { createSimulatedShare } from './share'
+import { simulatedLaunchApp } from './launch'
 
 export function createSimulatedHost(base: Host = createBrowserHost(), doc: Document = document): Host {
   let ready = false
@@ -37,5 +38,6 @@ export function createSimulatedHost(base: Host = createBrowserHost(), doc: Docum
     payment: createSimulatedPayment(),
     oauth: createSimulatedLogin(),
     share: createSimulatedShare(),
+    launchApp: simulatedLaunchApp(),
   }
 }
