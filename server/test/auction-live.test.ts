@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { secretHash } from '../src/accounts/sessions.js'
 import type { FakeClock } from '../src/infra/clock.js'
-import { applyCoins } from '../src/ledger/store.js'
-import { createUser } from '../src/accounts/store.js'
-import { buildTestApp, listen, type TestApp } from './helpers.js'
+import { buildTestApp, listen, signUp, type TestApp } from './helpers.js'
 
 let t: TestApp
 const sockets: WebSocket[] = []
@@ -15,14 +12,7 @@ afterEach(async () => {
 
 type Msg = Record<string, unknown>
 
-function member(name: string, coin: number) {
-  const db = t.app.ctx.db
-  const id = createUser(db, { username: name, at: t.clock.now() })
-  db.transaction(() => applyCoins(db, { userId: id, coin, reason: 'test', at: t.clock.now() }))()
-  const cookie = `cookie-${id}`
-  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash(cookie), id, t.clock.now(), t.clock.now())
-  return { id, cookie }
-}
+const member = (name: string, coin: number) => signUp(t.app, { name, coin })
 
 async function connect(origin: string, userId: number, cookie?: string) {
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/websocket/${userId}`, { headers: cookie ? { cookie: `sid=${cookie}` } : {} })
@@ -49,8 +39,8 @@ describe('live messages of the auctions over a real socket', () => {
     t = await buildTestApp()
     const clock = t.clock as FakeClock
     const origin = await listen(t.app)
-    const a = member('甲', 20)
-    const b = member('乙', 20)
+    const a = await member('甲', 20)
+    const b = await member('乙', 20)
     const toA = await connect(origin, a.id, a.cookie)
     const toB = await connect(origin, b.id, b.cookie)
     const toGuest = await connect(origin, 0)

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { secretHash } from '../src/accounts/sessions.js'
 import type { FakeClock } from '../src/infra/clock.js'
-import { applyCoins } from '../src/ledger/store.js'
-import { createUser } from '../src/accounts/store.js'
-import { buildTestApp, TestClient, type TestApp } from './helpers.js'
+import { buildTestApp, signUp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp
 let clock: FakeClock
@@ -14,16 +11,7 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 /** A client signed in as a new user holding `coin` bought and `gift` gift coins. */
-function member(name: string, coin = 0, gift = 0) {
-  const db = t.app.ctx.db
-  const id = createUser(db, { username: name, region: '浙江杭州', at: clock.now() })
-  db.transaction(() => applyCoins(db, { userId: id, coin, gift, reason: 'test', at: clock.now() }))()
-  const cookie = `cookie-${id}`
-  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash(cookie), id, clock.now(), clock.now())
-  const client = new TestClient(t.app)
-  client.cookies.set('sid', cookie)
-  return { id, client }
-}
+const member = (name: string, coin = 0, gift = 0) => signUp(t.app, { name, region: '浙江杭州', coin, gift })
 
 const guest = () => new TestClient(t.app)
 type Rec = Record<string, unknown>
@@ -111,8 +99,8 @@ describe('the auction room', () => {
     expect(signedOut).toMatchObject({ time: clock.now(), number: 0, auction: 0, resource: { id: item.id, biddersBeans: [] } })
     expect((await guest().post('/client/shot', { itemId, periods: 1, number: 1 })).responseCode).toBe('401')
 
-    const a = member('甲', 10)
-    const b = member('乙', 10)
+    const a = await member('甲', 10)
+    const b = await member('乙', 10)
     const bid = await a.client.post('/client/shot', { itemId, periods: 1, number: 1 })
     expect(bid).toMatchObject({ responseCode: '200', resultParm: { resource: { price: 0.1, number: 1, auction: 0 } } })
     clock.advance(1000)
@@ -133,12 +121,12 @@ describe('the auction room', () => {
 
   it('orders automatic bids and reports them pending; refuses without coins or for a stale period', async () => {
     const itemId = (await anItem()).itemBean.id
-    const a = member('甲', 5)
+    const a = await member('甲', 5)
     const order = await a.client.post('/client/shot', { itemId, periods: 1, number: 28 })
     expect(order).toMatchObject({ responseCode: '200', resultParm: { resource: { auction: 28, number: 0 } } })
     expect(res(await a.client.get('/client/item', { itemId }))).toMatchObject({ auction: 28, number: 0 })
 
-    const poor = member('丙')
+    const poor = await member('丙')
     expect(await poor.client.post('/client/shot', { itemId, periods: 1, number: 1 })).toMatchObject({ responseCode: '410', message: expect.any(String) })
     expect((await poor.client.post('/client/shot', { itemId, periods: 1, number: 5 })).responseCode).toBe('410')
     expect((await a.client.post('/client/shot', { itemId, periods: 7, number: 1 })).responseCode).toBe('409')
@@ -149,7 +137,7 @@ describe('the auction room', () => {
   it('sells in shop mode at 97 % of the market price, waiting for an address', async () => {
     const item = await anItem()
     expect((await guest().post('/client/iosshot', { itemId: item.itemBean.id })).responseCode).toBe('401')
-    const a = member('甲')
+    const a = await member('甲')
     const r = res(await a.client.post('/client/iosshot', { itemId: item.itemBean.id }))
     const order = t.app.ctx.db.prepare('SELECT user_id, kind, order_state, price FROM orders WHERE id = ?').get(r.orderId as number)
     expect(order).toEqual({ user_id: a.id, kind: 'SHOP', order_state: 'WAITING_CHOICE_ADDRESS', price: Math.round(item.itemBean.price * 97) })
@@ -161,8 +149,8 @@ describe('finished periods', () => {
   async function finished() {
     const item = await anItem()
     const itemId = item.itemBean.id
-    const a = member('甲', 10)
-    const b = member('乙', 10)
+    const a = await member('甲', 10)
+    const b = await member('乙', 10)
     await a.client.post('/client/shot', { itemId, periods: 1, number: 1 })
     await b.client.post('/client/shot', { itemId, periods: 1, number: 1 })
     clock.advance(10_000)
@@ -204,7 +192,7 @@ describe('finished periods', () => {
 
   it('pages the bidders of a finished period by sealedId and of the running one by itemId, 20 at a time', async () => {
     const { itemId, recordId } = await finished()
-    const c = member('丙', 30)
+    const c = await member('丙', 30)
     for (let i = 0; i < 25; i++) await c.client.post('/client/shot', { itemId, periods: 2, number: 1 })
     const sealed = res(await guest().get('/client/bidders', { sealedId: recordId, pageNo: 1 }))
     expect(sealed).toMatchObject({ last: true })
@@ -221,7 +209,7 @@ describe('auction records', () => {
   it('lists the running periods the user takes part in, with the grid fields and the server time', async () => {
     const one = await anItem()
     const ten = await anItem(10)
-    const a = member('甲', 50)
+    const a = await member('甲', 50)
     expect((await guest().get('/client/auction/record', { selete_type: 'IS_IN_PROGRESS', pageNo: 1, pageSize: 10 })).responseCode).toBe('401')
     await a.client.post('/client/shot', { itemId: one.itemBean.id, periods: 1, number: 1 })
     await a.client.post('/client/shot', { itemId: ten.itemBean.id, periods: 1, number: 3 })

@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import crypto from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { build } from '../src/app.js'
+import { prepared, transact } from '../src/infra/db.js'
+import { applyCoins } from '../src/ledger/store.js'
 import { FakeClock, type Clock } from '../src/infra/clock.js'
 import { loadConfig, type Config } from '../src/infra/config.js'
 import type { Envelope } from '../src/infra/envelope.js'
@@ -91,4 +94,41 @@ export class TestClient {
   put(url: string, form: Record<string, string | number | undefined> = {}) {
     return this.post(`${url}?_method=put`, form)
   }
+}
+
+export const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')
+
+export interface Member {
+  id: number
+  phone: string
+  /** The session cookie's value, for requests made outside the client (sockets). */
+  cookie: string
+  /** The refresh token the registration answered. */
+  token: string
+  client: TestClient
+}
+
+let phones = 0
+
+/**
+ * A new account registered and signed in through the operations, as the phone does it, on a
+ * development-mode app. A name is set through the rename operation; the region and coin balances
+ * have no operation and are written directly.
+ */
+export async function signUp(
+  app: FastifyInstance,
+  opts: { phone?: string; password?: string; name?: string; region?: string; coin?: number; gift?: number; ip?: string } = {},
+): Promise<Member> {
+  const phone = opts.phone ?? `139${String(++phones).padStart(8, '0')}`
+  const client = new TestClient(app, opts.ip)
+  const sent = await client.post('/sendSMS', { phone })
+  if (sent.responseCode !== '200') throw new Error(`sendSMS: ${sent.message}`)
+  const env = await client.post('/client/register', { phone, sms: app.ctx.sms.lastCode!(phone)!, password: md5(opts.password ?? 'secret1') })
+  if (env.responseCode !== '200') throw new Error(`register: ${env.message}`)
+  const id = ((await client.get('/client/user')).resultParm.resource as { id: number }).id
+  if (opts.name !== undefined) await client.put('/client/user/name', { name: opts.name })
+  const { db, clock } = app.ctx
+  if (opts.region !== undefined) prepared(db, 'UPDATE users SET region = ? WHERE id = ?').run(opts.region, id)
+  if (opts.coin || opts.gift) transact(db, () => applyCoins(db, { userId: id, coin: opts.coin, gift: opts.gift, reason: 'test', at: clock.now() }))
+  return { id, phone, cookie: client.cookies.get('sid')!, token: (env.resultParm.resource as { token: string }).token, client }
 }

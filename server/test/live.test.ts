@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { revokeSessions, secretHash } from '../src/accounts/sessions.js'
 import type { FakeClock } from '../src/infra/clock.js'
-import { createUser } from '../src/accounts/store.js'
 import { HEARTBEAT_MS } from '../src/auction/liveRoutes.js'
-import { buildTestApp, listen, type TestApp } from './helpers.js'
+import { buildTestApp, listen, signUp, type TestApp } from './helpers.js'
 
 let t: TestApp
 const sockets: WebSocket[] = []
@@ -13,13 +12,6 @@ afterEach(async () => {
   await t?.close()
 })
 
-function signedIn(t: TestApp, phone: string) {
-  const db = t.app.ctx.db
-  const id = createUser(db, { username: phone, phone, at: 0 })
-  const cookie = `cookie-${phone}`
-  db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash(cookie), id, t.clock.now(), t.clock.now())
-  return { id, cookie }
-}
 
 interface Probe {
   ws: WebSocket
@@ -46,8 +38,8 @@ describe('live channel', () => {
   it('delivers personal messages only to sockets whose session is that user', async () => {
     t = await buildTestApp()
     const origin = await listen(t.app)
-    const alice = signedIn(t, '13800000001')
-    const bob = signedIn(t, '13800000002')
+    const alice = await signUp(t.app, { phone: '13800000001' })
+    const bob = await signUp(t.app, { phone: '13800000002' })
     const own = await connect(origin, `/websocket/${alice.id}`, alice.cookie)
     const noSession = await connect(origin, `/websocket/${alice.id}`)
     const otherSession = await connect(origin, `/websocket/${alice.id}`, bob.cookie)
@@ -68,7 +60,7 @@ describe('live channel', () => {
   it('stops personal messages to a socket whose session ends', async () => {
     t = await buildTestApp()
     const origin = await listen(t.app)
-    const alice = signedIn(t, '13800000001')
+    const alice = await signUp(t.app, { phone: '13800000001' })
     const p = await connect(origin, `/websocket/${alice.id}`, alice.cookie)
     await settle()
     revokeSessions(t.app.ctx, [secretHash(alice.cookie)])

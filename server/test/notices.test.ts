@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { secretHash } from '../src/accounts/sessions.js'
-import { buildTestApp, TestClient, type TestApp } from './helpers.js'
+import { buildTestApp, signUp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -9,9 +8,8 @@ describe('unread notice counts', () => {
   it('counts unread announcements and own personal notices, and nothing for a visitor', async () => {
     t = await buildTestApp()
     const { db } = t.app.ctx
-    const addUser = db.prepare("INSERT INTO users (username, phone, created_at) VALUES ('u', ?, 0)")
-    const user = Number(addUser.run('13800000001').lastInsertRowid)
-    const other = Number(addUser.run('13800000002').lastInsertRowid)
+    const { id: user, client: member } = await signUp(t.app)
+    const { id: other } = await signUp(t.app)
     const add = db.prepare('INSERT INTO notices (user_id, title, content, created_at) VALUES (?, ?, ?, 0)')
     const seen = add.run(null, 'a', 'a').lastInsertRowid
     add.run(null, 'b', 'b')
@@ -20,10 +18,6 @@ describe('unread notice counts', () => {
     db.prepare('INSERT INTO notice_reads (notice_id, user_id) VALUES (?, ?)').run(seen, user)
 
     const visitor = new TestClient(t.app)
-    const member = new TestClient(t.app)
-    const now = t.clock.now()
-    db.prepare('INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(secretHash('c1'), user, now, now)
-    member.cookies.set('sid', 'c1')
 
     const counts = async (c: TestClient) =>
       Promise.all(

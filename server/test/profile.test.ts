@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FakeClock } from '../src/infra/clock.js'
 import { encodePng } from '../src/seed/catalogue.js'
-import { buildTestApp, envelope, TestClient, type TestApp } from './helpers.js'
+import { buildTestApp, envelope, signUp, TestClient, type TestApp } from './helpers.js'
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(200))
@@ -11,12 +11,8 @@ let t: TestApp
 afterEach(() => t?.close())
 
 async function account(phone: string, password = 'first', ip = '10.0.0.1') {
-  const c = new TestClient(t.app, ip)
-  await c.post('/sendSMS', { phone })
-  const sms = t.app.ctx.sms.lastCode!(phone)!
-  const env = await c.post('/client/register', { phone, sms, password: md5(password) })
-  expect(env.responseCode).toBe('200')
-  return { c, token: (env.resultParm.resource as { token: string }).token }
+  const m = await signUp(t.app, { phone, password, ip })
+  return { c: m.client, token: m.token }
 }
 
 async function me(c: TestClient) {
