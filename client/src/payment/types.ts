@@ -9,6 +9,8 @@ export type PaymentPurpose = 1 | 2 | 3
 export interface NativeApi {
   alipay(orderString: string, onSuccess?: (result: unknown) => void, onFail?: (error: unknown) => void): void
   wxpay(orderString: string, onSuccess?: (result: unknown) => void, onFail?: (error: unknown) => void): void
+  /** Whether the channel of a method was found. */
+  canPay(channel: 'alipay' | 'wxpay'): boolean
 }
 
 export interface IframePayConfig {
@@ -22,5 +24,11 @@ export interface IframePayConfig {
 export interface IframePay {
   readonly cfg: Required<IframePayConfig>
   readonly baseid: string
+  /** identity of the layer holding the frame */
+  readonly iframeBox: string
+  /** identity of the mask */
+  readonly maskid: string
+  readonly maskzIndex: number
+  readonly iframeBoxzIndex: number
   open(url: string, onclose?: () => void): void
 }

@@ -1,0 +1,8 @@
+export { nativeApi } from './native'
+export { discoverPaymentChannels, nativeFailureText } from './nativeApi'
+export { iframePay, takeMerchantOverlay, overlayOpen, BACK_BUTTON_MARKER } from './iframePay'
+export { leaveGuard, useLeaveGuard } from './leaveGuard'
+export { refreshUser } from './userRefresh'
+export { PAYMENTS } from './table'
+export { startPayment, usePayment, cashierAddress } from './run'
+export type * from './types'
