@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     globalSetup: ['src/global-setup.ts'],
+    // A browser under load answers slower than a unit under test: poll longer than the 1 s default.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 })

@@ -158,3 +158,17 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/**
+ * Waits until the screen is still: no enter/leave transition or finite animation running and every
+ * picture loaded, so a screenshot shows the end state.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')) return false
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    return !moving && Array.from(document.images).every((img) => img.complete)
+  })
+}

@@ -1,42 +1,42 @@
 import zlib from 'node:zlib'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage, shot, startServer, type RunningServer } from '../src/harness.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { settled, shot } from '../src/harness.js'
+import { useSuite } from '../src/suite.js'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  // One second between two codes to one phone keeps the flows short.
-  server = await startServer({ SMS_INTERVAL_SECONDS: '1' })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+// One second between two codes to one phone keeps the flows short.
+const suite = useSuite({ env: { SMS_INTERVAL_SECONDS: '1' } })
 
 let phoneSeq = 0
 /** A fresh valid phone number per test. */
 const newPhone = () => `1390000${String(1000 + ++phoneSeq).slice(-4)}`
 
-const open = (page: Page, path: string) => page.goto(`${server.url}/?sim=1#${path}`)
+const open = (page: Page, path: string) => suite.open(page, path)
 
 async function fill(page: Page, name: string, value: string) {
   await page.locator(`input[name="${name}"]`).fill(value)
 }
 
-/** The text of the toast on screen. */
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast:visible .van-toast__text').last()
-  await toast.waitFor()
-  return (await toast.innerText()).trim()
+/** The text of the toast on screen now, '' when none shows. */
+async function toastNow(page: Page): Promise<string> {
+  const text = page.locator('.van-toast:visible .van-toast__text')
+  if ((await text.count()) === 0) return ''
+  return (await text.last().innerText({ timeout: 200 }).catch(() => '')).trim()
+}
+
+/**
+ * Waits for a toast with that text. The kit reuses one toast element, so the toast of an earlier
+ * step (the 2000 ms "注册成功", say) may still be up when the next step's reply arrives, and a
+ * 1000 ms toast may be gone by the time a slow read gets to it: poll for the expected text.
+ */
+async function toastShows(page: Page, expected: string | RegExp) {
+  const poll = expect.poll(() => toastNow(page))
+  await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected))
 }
 
 async function codeFor(phone: string): Promise<string> {
   let code = ''
-  await expect.poll(async () => (code = await server.smsCode(phone).catch(() => ''))).not.toBe('')
+  await expect.poll(async () => (code = await suite.server.smsCode(phone).catch(() => ''))).not.toBe('')
   return code
 }
 
@@ -66,7 +66,7 @@ async function logout(page: Page) {
   await page.waitForURL(/#\/setting$/)
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.waitForURL(/#\/userCenter$/)
-  expect(await toastText(page)).toBe('退出成功')
+  await toastShows(page, '退出成功')
   await signedInAs(page, /登录/)
 }
 
@@ -126,7 +126,7 @@ async function closeOffer(page: Page) {
 
 describe('account', () => {
   it('registers with the SMS code, lands on the user center with the offer open, and logs out for good', async () => {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await suite.phone()
     const phone = newPhone()
     await open(page, '/register')
     await shot(page, 'account-register')
@@ -134,7 +134,7 @@ describe('account', () => {
     const offer = page.locator('[data-test="offer"]')
     await offer.waitFor()
     await signedInAs(page, /ID:\d+/)
-    await page.waitForTimeout(400) // the offer's fade-in
+    await settled(page)
     await shot(page, 'account-usercenter-offer')
 
     await page.locator('[data-test="offer-close"]').click()
@@ -149,15 +149,17 @@ describe('account', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/client/login')) renewals.push(r.postData() ?? '')
     })
+    // The entry check opens the live channel only after it has decided about a renewal.
+    const live = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/websocket/0'))
     await page.reload()
+    await live
     await signedInAs(page, /登录/)
-    await page.waitForTimeout(300)
     expect(renewals).toEqual([])
     await context.close()
   })
 
   it('logs in by password and by SMS code; a wrong password shows the server message', async () => {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await suite.phone()
     const phone = newPhone()
     await register(page, phone, 'pass1234')
     await signedInAs(page, /ID:\d+/)
@@ -168,7 +170,7 @@ describe('account', () => {
     const envelope = (await (await reply).json()) as { responseCode: string; message: string }
     expect(envelope.responseCode).not.toBe('200')
     expect(envelope.message).not.toBe('')
-    expect(await toastText(page)).toBe(`登录失败,${envelope.message}`)
+    await toastShows(page, `登录失败,${envelope.message}`)
     await shot(page, 'account-login-refused')
 
     await passwordLogin(page, phone, 'pass1234')
@@ -190,7 +192,7 @@ describe('account', () => {
   })
 
   it('logs in with a simulated QQ account; a second login in the same run goes straight to the server', async () => {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await suite.phone()
     await open(page, '/login')
     const qq = page.locator('[data-service="qq"]')
     await qq.waitFor()
@@ -198,7 +200,7 @@ describe('account', () => {
     await qq.click()
     const sheet = page.locator('[data-provider="qq"]')
     await sheet.waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await shot(page, 'account-oauth-sheet')
     const nickname = (await page.locator('[data-test="sim-account"]').innerText()).trim()
     await page.getByRole('button', { name: '允许' }).click()
@@ -215,7 +217,7 @@ describe('account', () => {
   })
 
   it('changes the user name, the avatar (a real picture) and the password; the new password signs in', async () => {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await suite.phone()
     const phone = newPhone()
     await register(page, phone, 'pass1234')
     await signedInAs(page, /ID:\d+/)
@@ -230,7 +232,7 @@ describe('account', () => {
     await prompt.locator('input').fill('拍拍小王')
     await shot(page, 'account-name-prompt')
     await prompt.getByRole('button', { name: '确认' }).click()
-    expect(await toastText(page)).toBe('修改成功')
+    await toastShows(page, '修改成功')
     await expect.poll(() => page.locator('[data-test="name-cell"]').innerText()).toContain('拍拍小王')
 
     await page.locator('[data-test="avatar-cell"]').click()
@@ -252,7 +254,7 @@ describe('account', () => {
     await panel.locator('input[name="newPassword"]').click()
     await shot(page, 'account-password-panel')
     await panel.getByRole('button', { name: '确定修改' }).click()
-    expect(await toastText(page)).toBe('修改成功')
+    await toastShows(page, '修改成功')
     await panel.waitFor({ state: 'hidden' })
 
     await page.goBack()
@@ -264,7 +266,7 @@ describe('account', () => {
 
     await logout(page)
     await passwordLogin(page, phone, 'pass1234')
-    expect(await toastText(page)).toMatch(/^登录失败,/)
+    await toastShows(page, /^登录失败,/)
     await passwordLogin(page, phone, 'newpass99')
     await page.waitForURL(/#\/userCenter$/)
     await signedInAs(page, /拍拍小王/)

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage, shot, startServer, type RunningServer } from '../src/harness.js'
-import { open } from './room-support.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { settled, shot } from '../src/harness.js'
+import { useSuite } from '../src/suite.js'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const suite = useSuite()
+const open = (page: Page, path: string) => suite.open(page, path)
 
 const SIZES = [
   { width: 375, height: 667 },
@@ -36,8 +26,8 @@ async function cardsShown(page: Page) {
 
 describe('auction mode', () => {
   it('shows the home screen with the red packet to a signed-out visitor, and "正在拍" leads to login', async () => {
-    const { page } = await phonePage(browser)
-    await open(page, server, '/home')
+    const { page } = await suite.phone()
+    await open(page, '/home')
     await page.locator('.red-packet__box').waitFor()
     await shot(page, 'home-red-packet-375')
     await page.locator('.red-packet__close').click()
@@ -50,15 +40,15 @@ describe('auction mode', () => {
   })
 
   it.each(SIZES)('lays out the catalogue screens at $width×$height', async (size) => {
-    const { page, context } = await phonePage(browser, size)
+    const { page, context } = await suite.phone(size)
     const tag = String(size.width)
-    await open(page, server, '/home')
+    await open(page, '/home')
     await closeRedPacket(page)
     await cardsShown(page)
-    await page.waitForTimeout(500)
+    await settled(page)
     await shot(page, `home-${tag}`)
     await page.locator('.app-screen__body').evaluate((el) => el.scrollTo(0, 520))
-    await page.waitForTimeout(300)
+    await settled(page)
     await shot(page, `home-grid-${tag}`)
 
     await page.locator('.van-tabbar-item', { hasText: '所有商品' }).click()
@@ -73,7 +63,7 @@ describe('auction mode', () => {
     await expect.poll(() => page.locator('.new-deal__refresh').innerText()).toContain('暂无数据')
     await shot(page, `new-deal-empty-${tag}`)
 
-    await open(page, server, '/tenYuan')
+    await open(page, '/tenYuan')
     await page.getByText('十元专区').waitFor()
     await shot(page, `ten-yuan-${tag}`)
     await context.close()
@@ -82,12 +72,12 @@ describe('auction mode', () => {
 
 describe('shop mode', () => {
   beforeAll(async () => {
-    await server.admin('set', 'showPay', 'false')
+    await suite.server.admin('set', 'showPay', 'false')
   })
 
   it('shows discounted prices, purchase controls and no bidders', async () => {
-    const { page, context } = await phonePage(browser)
-    await open(page, server, '/home')
+    const { page, context } = await suite.phone()
+    await open(page, '/home')
     await cardsShown(page)
     await expect.poll(() => page.locator('.van-tab').allInnerTexts()).toEqual(['打折热卖', '精选商品', '低价甩卖'])
     expect(await page.locator('.red-packet__box').count()).toBe(0)

@@ -1,29 +1,22 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, shot, startServer, type RunningServer } from '../src/harness.js'
-import { account, open, room, signedInPage } from './room-support.js'
+import { expect, it } from 'vitest'
+import { shot } from '../src/harness.js'
+import { useSuite } from '../src/suite.js'
+import { account, room, signedInPage } from './room-support.js'
 
-let server: RunningServer
-let browser: Browser
 const ITEM = 3
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  await account(server, '13700000011')
-  await account(server, '13700000012')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const suite = useSuite({
+  async setup(s) {
+    await account(s.server, '13700000011')
+    await account(s.server, '13700000012')
+  },
 })
 
 it('a multi-bid of 5 counts its remaining bids down as the server bids whenever the other bidder leads', { timeout: 150_000 }, async () => {
-  const alice = await signedInPage(browser, server, '13700000011')
-  const bob = await signedInPage(browser, server, '13700000012')
-  await open(alice.page, server, `/goodsDetail?id=${ITEM}`)
-  await open(bob.page, server, `/goodsDetail?id=${ITEM}`)
+  const alice = await signedInPage(suite, '13700000011')
+  const bob = await signedInPage(suite, '13700000012')
+  await suite.open(alice.page, `/goodsDetail?id=${ITEM}`)
+  await suite.open(bob.page, `/goodsDetail?id=${ITEM}`)
   const a = room(alice.page)
   const b = room(bob.page)
   await a.waitLoaded()

@@ -1,8 +1,9 @@
-/** Accounts and room controls shared by the catalogue and auction room browser tests. */
+/** Accounts and room controls shared by the auction room browser tests. */
 import crypto from 'node:crypto'
 import { expect } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { phonePage, type RunningServer } from '../src/harness.js'
+import type { Page } from 'playwright-core'
+import type { RunningServer } from '../src/harness.js'
+import type { Suite } from '../src/suite.js'
 
 export const PASSWORD = 'secret123'
 
@@ -17,12 +18,10 @@ export async function account(server: RunningServer, phone: string, coins = 500)
   await server.admin('credit', phone, String(coins))
 }
 
-export const open = (page: Page, server: RunningServer, path: string) => page.goto(`${server.url}/?sim=1#${path}`)
-
 /** A phone page signed in through the login screen; resolves with the user's name. */
-export async function signedInPage(browser: Browser, server: RunningServer, phone: string, size?: { width: number; height: number }) {
-  const { context, page } = await phonePage(browser, size)
-  await open(page, server, '/login')
+export async function signedInPage(suite: Suite, phone: string, size?: { width: number; height: number }) {
+  const { context, page } = await suite.phone(size)
+  await suite.open(page, '/login')
   await page.locator('input[name="identifier"]').fill(phone)
   await page.locator('input[name="password"]').fill(PASSWORD)
   await page.getByRole('button', { name: '登录', exact: true }).click()

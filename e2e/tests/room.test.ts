@@ -1,31 +1,26 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, shot, startServer, type RunningServer } from '../src/harness.js'
-import { account, open, room, signedInPage } from './room-support.js'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { shot } from '../src/harness.js'
+import { useSuite } from '../src/suite.js'
+import { account, room, signedInPage } from './room-support.js'
 
-let server: RunningServer
-let browser: Browser
 let alice: { page: Page; name: string }
 let bob: { page: Page; name: string }
 const ITEM = 2
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  await account(server, '13700000001')
-  await account(server, '13700000002')
-  alice = await signedInPage(browser, server, '13700000001')
-  bob = await signedInPage(browser, server, '13700000002', { width: 414, height: 896 })
+const suite = useSuite({
+  async setup(s) {
+    await account(s.server, '13700000001')
+    await account(s.server, '13700000002')
+    alice = await signedInPage(s, '13700000001')
+    bob = await signedInPage(s, '13700000002', { width: 414, height: 896 })
+  },
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const open = (page: Page, path: string) => suite.open(page, path)
 
 it('two bidders see each other\'s bids roll the price and restart the clock', { timeout: 90_000 }, async () => {
-  await open(alice.page, server, `/goodsDetail?id=${ITEM}`)
-  await open(bob.page, server, `/goodsDetail?id=${ITEM}`)
+  await open(alice.page, `/goodsDetail?id=${ITEM}`)
+  await open(bob.page, `/goodsDetail?id=${ITEM}`)
   const a = room(alice.page)
   const b = room(bob.page)
   await a.waitLoaded()
@@ -39,8 +34,7 @@ it('two bidders see each other\'s bids roll the price and restart the clock', { 
   expect(await a.spent()).not.toBe('0枚')
 
   // Let Alice's clock run down a little, then Bob's bid restarts it.
-  await alice.page.waitForTimeout(3000)
-  expect(await a.clock()).toMatch(/^00:0[5-7]:/)
+  await expect.poll(a.clock, { timeout: 8000 }).toMatch(/^00:0[5-7]:/)
   await b.bid()
   await expect.poll(a.leader).toBe(bob.name)
   expect(await a.price()).toBe('0.2')
@@ -75,7 +69,7 @@ it('silence settles the period: the winner overlay for 5 s, then "前往下一�
 
 it('the finished period and its bidder records open from the latest deals', { timeout: 60_000 }, async () => {
   const page = alice.page
-  await open(page, server, '/newDeal')
+  await open(page, '/newDeal')
   const row = page.locator('.deal-list__row').first()
   await row.waitFor()
   expect(await row.innerText()).toContain(alice.name)

@@ -1,27 +1,16 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, shot, startServer, type RunningServer } from '../src/harness.js'
+import { expect, it } from 'vitest'
+import { shot } from '../src/harness.js'
+import { useSuite } from '../src/suite.js'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const suite = useSuite()
 
 it('opens on the home screen signed out, with the tab bar and a live connection for user 0', async () => {
-  const { context, page } = await phonePage(browser)
+  const { context, page } = await suite.phone()
   const sockets: string[] = []
   page.on('websocket', (ws) => sockets.push(ws.url()))
 
-  await page.goto(server.url + '/')
+  await page.goto(suite.server.url + '/')
   await page.waitForURL(/#\/home$/)
   const homeTab = page.locator('.van-tabbar-item[data-tab="home"]')
   await expect.poll(() => homeTab.isVisible()).toBe(true)
@@ -41,9 +30,9 @@ it('opens on the home screen signed out, with the tab bar and a live connection 
 })
 
 it('under the simulated host, a resume 10 minutes after a pause reloads the client at the same screen', async () => {
-  const { context, page } = await phonePage(browser)
+  const { context, page } = await suite.phone()
   await page.clock.install()
-  await page.goto(server.url + '/?sim=1#/allGoods')
+  await page.goto(suite.server.url + '/?sim=1#/allGoods')
   await page.waitForSelector('.van-tabbar-item--active[data-tab="allGoods"]')
   const visibility = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {
@@ -56,6 +45,7 @@ it('under the simulated host, a resume 10 minutes after a pause reloads the clie
   await visibility('hidden')
   await page.clock.fastForward('09:59')
   await visibility('visible')
+  // Proves that no reload comes, so a short real wait is the only way to show it.
   await page.waitForTimeout(300)
   expect(loads).toBe(0)
 
@@ -69,9 +59,9 @@ it('under the simulated host, a resume 10 minutes after a pause reloads the clie
 })
 
 async function registerAccount(phone: string, password: string) {
-  await server.api('/sendSMS', { phone })
-  const sms = await server.smsCode(phone)
-  const reg = await server.api('/client/register', {
+  await suite.server.api('/sendSMS', { phone })
+  const sms = await suite.server.smsCode(phone)
+  const reg = await suite.server.api('/client/register', {
     phone,
     sms,
     password: createHash('md5').update(password).digest('hex'),
@@ -84,11 +74,11 @@ it('keeps the refresh token encrypted and renews the session with it on the next
   const phone = '13912345678'
   const password = 'secret-pass-1'
   await registerAccount(phone, password)
-  const { context, page } = await phonePage(browser)
+  const { context, page } = await suite.phone()
   const sockets: string[] = []
   page.on('websocket', (ws) => sockets.push(ws.url()))
 
-  await page.goto(server.url + '/#/login')
+  await page.goto(suite.server.url + '/#/login')
   await page.fill('input[name="identifier"]', phone)
   await page.fill('input[name="password"]', password)
   await page.locator('button', { hasText: /^登录$/ }).first().click()
@@ -123,7 +113,7 @@ it('keeps the refresh token encrypted and renews the session with it on the next
   // A fresh start: the cookie session is gone, the stored token renews it.
   await context.clearCookies()
   sockets.length = 0
-  await page.goto(server.url + '/?start=2#/recharge')
+  await page.goto(suite.server.url + '/?start=2#/recharge')
   await page.waitForURL(/#\/recharge/)
   await expect.poll(() => sockets.at(-1) ?? '').toMatch(/\/websocket\/[1-9]\d*$/)
   await shot(page, 'shell-renewed')
