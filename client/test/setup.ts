@@ -1,5 +1,36 @@
 import { afterAll, vi } from 'vitest'
 
+// The common doubles. They stay out of the way until a test imports `test/support`, so tests of
+// the pipeline, the handlers and the host meet the real modules.
+vi.mock('@/api', async (orig) => {
+  const real = await orig<typeof import('@/api')>()
+  const s = await import('./support/server')
+  const pick = <F>(fake: unknown, actual: F) => ((...args: unknown[]) => ((s.fake.active ? fake : actual) as (...a: unknown[]) => unknown)(...args)) as F
+  const ServerApi = new Proxy({} as typeof real.ServerApi, {
+    get: (_t, name: string) => Reflect.get(s.fake.active ? s.fakeServerApi : real.ServerApi, name),
+  })
+  return { ...real, ServerApi, callSettled: pick(s.fakeCallSettled, real.callSettled) }
+})
+vi.mock('@/core/ui', async (orig) => {
+  const real = await orig<typeof import('@/core/ui')>()
+  const s = await import('./support/server')
+  const t = await import('./support/toasts')
+  return {
+    ...real,
+    showMessageToast: (message: string, duration?: number) =>
+      s.fake.active ? t.fakeShowMessageToast(message, duration) : real.showMessageToast(message, duration),
+  }
+})
+vi.mock('@/host', async (orig) => {
+  const real = await orig<typeof import('@/host')>()
+  const s = await import('./support/server')
+  const h = await import('./support/host')
+  const host = new Proxy({} as typeof real.host, {
+    get: (_t, name) => Reflect.get(s.fake.active ? h.fakeHost : real.host, name),
+  })
+  return { ...real, host }
+})
+
 // Kit components measure themselves on real timers up to 300 ms after mounting (safe-area heights,
 // sticky offsets). Let those run while the page still exists, so none fires into a torn-down page.
 afterAll(async () => {

@@ -6,14 +6,8 @@ import smsLogin from '@/screens/account/smsLogin.vue'
 import register from '@/screens/account/register.vue'
 import { buildRequest } from '@/api/pipeline'
 import { operations } from '@/api/table'
-import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from './fakes'
+import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => {
-  const f = await import('./fakes')
-  return { ...(await orig<object>()), ServerApi: f.fakeServerApi, callSettled: f.fakeCallSettled }
-})
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./fakes')).fakeShowMessageToast }))
-vi.mock('@/host', async () => ({ host: (await import('./fakes')).fakeHost }))
 
 const session = { token: 'rt-1', expirationTime: '2030-01-01 00:00:00' }
 

@@ -2,14 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import userCenter from '@/screens/account/userCenter.vue'
 import setting from '@/screens/account/setting.vue'
 import { GlobalState } from '@/core/state'
-import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from './fakes'
+import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => {
-  const f = await import('./fakes')
-  return { ...(await orig<object>()), ServerApi: f.fakeServerApi, callSettled: f.fakeCallSettled }
-})
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./fakes')).fakeShowMessageToast }))
-vi.mock('@/host', async () => ({ host: (await import('./fakes')).fakeHost }))
 
 function fakeSocket(userId: number | string) {
   return { url: `ws://127.0.0.1:8080/websocket/${userId}`, close: vi.fn() } as unknown as WebSocket & { close: ReturnType<typeof vi.fn> }

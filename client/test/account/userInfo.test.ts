@@ -5,14 +5,8 @@ import { avatarFileError } from '@/screens/account/rules'
 import { oauthLogin } from '@/screens/account/oauth'
 import { GlobalState } from '@/core/state'
 import type { LoginService } from '@/host'
-import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from './fakes'
+import { fakeHost, flushPromises, lastToast, memoryAppStore, mountAt, server, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => {
-  const f = await import('./fakes')
-  return { ...(await orig<object>()), ServerApi: f.fakeServerApi, callSettled: f.fakeCallSettled }
-})
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./fakes')).fakeShowMessageToast }))
-vi.mock('@/host', async () => ({ host: (await import('./fakes')).fakeHost }))
 
 beforeEach(() => {
   server.reset()

@@ -1,10 +1,8 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import goodsHistoryDetail from '@/screens/auction/goodsHistoryDetail.vue'
 import type { BidderEntry } from '@/api/records'
-import { item, mountAt, server, settle, testRouter } from '../catalogue/fakes'
+import { item, mountAt, server, settle, testRouter } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('../catalogue/fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('../catalogue/toasts')).fakeShowMessageToast }))
 
 beforeEach(() => {
   server.reset()

@@ -3,10 +3,8 @@ import { PullRefresh, List } from 'vant'
 import goodsDetail from '@/screens/auction/goodsDetail.vue'
 import { GlobalState } from '@/core/state'
 import type { AuctionItem, BidderEntry } from '@/api/records'
-import { item, live, mountAt, server, settle, testRouter, toasts } from '../catalogue/fakes'
+import { item, live, mountAt, server, settle, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('../catalogue/fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('../catalogue/toasts')).fakeShowMessageToast }))
 
 const NOW = 5_000_000
 const bidders = (n: number): BidderEntry[] =>

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import allGoods from '@/screens/catalogue/allGoods.vue'
 import { GlobalState } from '@/core/state'
-import { item, live, mountAt, server, settle, testRouter } from './fakes'
+import { item, live, mountAt, server, settle, testRouter } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
 
 beforeEach(() => {
   vi.useFakeTimers()

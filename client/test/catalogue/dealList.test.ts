@@ -4,9 +4,8 @@ import Vant from 'vant'
 import DealList from '@/components/dealList/DealList.vue'
 import { savingPercent } from '@/components/dealList/saving'
 import type { DealRecord, PastDealRecord } from '@/api/records'
-import { server, settle, testRouter } from './fakes'
+import { server, settle, testRouter } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
 
 beforeEach(() => server.reset())
 

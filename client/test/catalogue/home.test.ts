@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import home from '@/screens/catalogue/home.vue'
 import { clearFirstHome } from '@/core/firstHome'
 import { GlobalState } from '@/core/state'
-import { mountAt, server, settle, testRouter } from './fakes'
+import { mountAt, server, settle, testRouter, windows } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
-const windows = vi.hoisted(() => [] as Array<{ url: string; id: string }>)
-vi.mock('@/host', () => ({
-  host: { openWindow: (url: string, o: { id: string }) => (windows.push({ url, id: o.id }), { show() {}, close() {} }) },
-}))
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -3,10 +3,8 @@ import { defineComponent, h } from 'vue'
 import { List } from 'vant'
 import { usePagedList, type PagedList, type PageQuery } from '@/core/composables/usePagedList'
 import bidderRecord from '@/screens/auction/bidderRecord.vue'
-import { mountAt, server, settle, testRouter, toasts } from './fakes'
+import { mountAt, server, settle, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('./toasts')).fakeShowMessageToast }))
 
 beforeEach(() => {
   server.reset()

@@ -7,9 +7,8 @@ import { progressOf } from '@/components/productGrids/progress'
 import { GlobalState } from '@/core/state'
 import { receiveLiveMessage } from '@/live/channel'
 import type { AuctionItem } from '@/api/records'
-import { item, live, server, settle, testRouter } from './fakes'
+import { item, live, server, settle, testRouter } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('./fakes')).fakeServerApi }))
 
 const NOW = 1_000_000
 

@@ -7,10 +7,8 @@ import { openQqChat, qqNotInstalled } from '@/screens/help/qqChat'
 import { simulatedLaunchApp } from '@/host/simulated/launch'
 import { auctionHelpList } from '@/screens/help/content'
 import type { Host } from '@/host'
-import { flushPromises, lastToast, mountAt, server, testRouter, toasts } from '../account/fakes'
+import { flushPromises, lastToast, mountAt, server, testRouter, toasts } from '../support'
 
-vi.mock('@/api', async (orig) => ({ ...(await orig<object>()), ServerApi: (await import('../account/fakes')).fakeServerApi }))
-vi.mock('@/core/ui', async (orig) => ({ ...(await orig<object>()), showMessageToast: (await import('../account/fakes')).fakeShowMessageToast }))
 const launched = vi.hoisted(() => ({ intents: [] as string[], launches: [] as string[] }))
 vi.mock('@/host', () => ({
   host: {

@@ -1,43 +1,31 @@
-import { computed, onActivated, onDeactivated, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import type { Envelope } from '@/api/envelope'
-import { showMessageToast } from '@/core/ui'
+import { computed, onActivated, onDeactivated, onUnmounted, ref, shallowRef, type Ref, type ShallowRef, type WritableComputedRef } from 'vue'
+import { callSettled, type ApiArgs, type Envelope } from '@/api'
+import type { EntryOf, PagedOperation, ResultOf } from '@/api/types'
+import type { Page, PageQuery } from '@/api/records'
+import { toastFailure } from '@/core/failureToast'
 
 /**
- * One paged list: the page query, the load-more / pull-to-refresh rules and the
- * `loading` flag of a screen, shared by every screen that pages a server list.
+ * One paged list: the page query, the load-more / pull-to-refresh rules and the `loading` flag of
+ * a screen, shared by every screen that pages a server list. The entries are typed from the reply
+ * of the operation named:
  *
- * Typical use with the kit:
+ *   const deals = usePagedList({ operation: 'findNewDeals', query: { pageNo: 0, pageSize: 20 } })
  *
- *   const { list, loading, listLoading, refreshing, finished, loadMore, refresh } = usePagedList({
- *     query: { pageNo: 0, pageSize: 20 },
- *     fetch: (q, ok, fail) => ServerApi.findNewDeals(q, (r) => ok(r.resource as PageResource<Deal>), fail),
- *   })
- *
- *   <van-pull-refresh v-model="refreshing" @refresh="refresh">
- *     <van-list :loading="listLoading" :finished="finished" :offset="10" @load="loadMore">…</van-list>
- *   </van-pull-refresh>
- *
- * Bind the list's `loading` one way (`:loading="listLoading"`): the kit re-checks the end of the
- * list each time it turns false, so an emptied list fills itself again page by page.
+ * and drawn by the paged-list component (components/pagedList), which binds the kit's list to
+ * `listLoading` and `finished`.
  *
  * Pages are counted from 1; `query.pageNo` starts at 0, so the first load-more asks for page 1.
- * A failed request leaves `pageNo` at the value it was raised to. A transport failure runs no
- * continuation, so the flags stay set until the screen is shown again.
+ * A refused request leaves `pageNo` at the value it was raised to. A request that gets no answer
+ * (the connection failed) gives its page back and stalls the list: the next scroll or showing of
+ * the screen asks for that page again, instead of the list waiting forever or retrying at once.
  */
 
 export type LoadType = 'REFRESH' | 'LOAD_MORE'
 
-export interface PageQuery {
-  pageNo: number
-  pageSize: number
-}
+export type { PageQuery }
 
-/** The `resource` of a list reply. */
-export interface PageResource<T> {
-  content: T[]
-  last: boolean
-  [field: string]: unknown
-}
+/** The `resource` of a list reply, with whatever else the server put beside the entries. */
+export type PageResource<T> = Page<T> & Record<string, unknown>
 
 /** One reply as handed to an owner that merges pages itself (the live item grid). */
 export interface PageReply<T> {
@@ -45,18 +33,18 @@ export interface PageReply<T> {
   loadType: LoadType
 }
 
-export interface PagedListOptions<T, Q extends PageQuery> {
+export interface PagedListOptions<K extends PagedOperation, Q extends PageQuery> {
+  /** The list operation, or a getter when the screen switches between lists (tabs). */
+  operation: K | (() => K)
   /** The initial request; kept as a reactive ref, extra fields (ids, filters) travel with it. */
   query: Q
-  /** Sends the request for `query`; calls `ok` with the reply's `resource` or `fail` with the envelope. */
-  fetch: (query: Q, ok: (resource: PageResource<T>) => void, fail: (envelope: Envelope) => void) => void
   /**
    * 'list' (default): a "LOAD_MORE" reply is appended to `list`, a "REFRESH" reply replaces it.
    * 'owner': the composable keeps no list; each reply is handed over in `reply` with its load type.
    */
   merge?: 'list' | 'owner'
   /** Applied to the whole list after each merge (e.g. only show orders with `disable` 1). */
-  filter?: (entry: T) => boolean
+  filter?: (entry: EntryOf<K>) => boolean
   /** Never asks for a page beyond this one. */
   maxPages?: number
   /** Whether `loading` is also set while a request is in flight (default true). */
@@ -65,9 +53,9 @@ export interface PagedListOptions<T, Q extends PageQuery> {
   pauseWhenHidden?: boolean
   /** Extra condition for loading more (e.g. the selected tab has a list at all). */
   canLoad?: () => boolean
-  /** A refused request; default: a toast with the reply's message for 3000 ms. */
+  /** A refused request; default: a toast with the reply's message. */
   onFail?: (envelope: Envelope) => void
-  /** Runs after every accepted reply (and after a refused one), e.g. to end other indicators. */
+  /** Runs after every answered request, accepted or refused, e.g. to end other indicators. */
   onSettled?: () => void
 }
 
@@ -80,14 +68,16 @@ export interface PagedList<T, Q extends PageQuery> {
   /** The last reply, with its load type ('owner' mode; also set in 'list' mode). */
   reply: ShallowRef<PageReply<T> | null>
   loadType: Ref<LoadType>
-  /** Blocks loading more: set while hidden, and while a request is in flight when guarded. */
+  /** Blocks loading more: set while hidden, while stalled, and while a request is in flight when guarded. */
   loading: Ref<boolean>
-  /** For the kit list's `loading`: true while blocked or while any request is outstanding. */
-  listLoading: Ref<boolean>
-  /** For the kit list's `finished`. */
+  /** The kit list's `v-model:loading`: true while blocked or while any request is outstanding. */
+  listLoading: WritableComputedRef<boolean>
+  /** The kit list's `finished`. */
   finished: Ref<boolean>
-  /** For the pull-to-refresh container's v-model. */
+  /** The pull-to-refresh container's v-model. */
   refreshing: Ref<boolean>
+  /** A request got no answer; cleared by the next scroll, showing, refresh or reset. */
+  stalled: Ref<boolean>
   /** Next page, unless `loading`, the last page, the page cap or `canLoad` forbids it. */
   loadMore: () => void
   /** Page 1 again; its reply replaces the list. */
@@ -96,10 +86,17 @@ export interface PagedList<T, Q extends PageQuery> {
   reset: () => void
 }
 
-export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedListOptions<T, Q>): PagedList<T, Q> {
+// Any of these means the user moved the page: a stalled list may ask again.
+const MOVES = ['scroll', 'wheel', 'touchmove'] as const
+
+export function usePagedList<K extends PagedOperation, Q extends PageQuery = PageQuery>(
+  options: PagedListOptions<K, Q>,
+): PagedList<EntryOf<K>, Q> {
+  type T = EntryOf<K>
   const merge = options.merge ?? 'list'
   const guardInFlight = options.guardInFlight ?? true
-  const onFail = options.onFail ?? ((env: Envelope) => void showMessageToast(env.message, 3000))
+  const onFail = options.onFail ?? toastFailure
+  const operation = typeof options.operation === 'function' ? options.operation : () => options.operation as K
 
   const query = ref(options.query) as Ref<Q>
   const list = ref([]) as Ref<T[]>
@@ -108,50 +105,85 @@ export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedL
   const loadType = ref<LoadType>('REFRESH')
   const loading = ref(false)
   const refreshing = ref(false)
+  const stalled = ref(false)
+  // The kit has asked for a page and waits for `loadMore` to take it up.
+  const asked = ref(false)
   // Requests still outstanding; only those of the current generation count.
   const outstanding = ref(0)
   let generation = 0
+  let hidden = false
 
   const capped = () => options.maxPages !== undefined && query.value.pageNo >= options.maxPages
   const finished = computed(() => last.value || capped() || (options.canLoad ? !options.canLoad() : false))
-  const listLoading = computed(() => loading.value || outstanding.value > 0)
+  const listLoading = computed({
+    get: () => asked.value || loading.value || outstanding.value > 0,
+    set: (value) => {
+      asked.value = value
+    },
+  })
+
+  function unstall() {
+    if (!stalled.value) return
+    stalled.value = false
+    for (const type of MOVES) document.removeEventListener(type, onMove, true)
+    if (!hidden) loading.value = false
+  }
+  function onMove() {
+    unstall()
+  }
+  function stall() {
+    if (stalled.value) return
+    stalled.value = true
+    loading.value = true
+    for (const type of MOVES) document.addEventListener(type, onMove, { capture: true, passive: true })
+  }
 
   function request(type: LoadType) {
     const gen = generation
+    const pageNo = query.value.pageNo
     loadType.value = type
     if (guardInFlight) loading.value = true
     outstanding.value++
     const settle = () => {
       outstanding.value = Math.max(0, outstanding.value - 1)
-      if (guardInFlight) loading.value = false
+      if (guardInFlight && !hidden && !stalled.value) loading.value = false
       refreshing.value = false
-      options.onSettled?.()
     }
-    options.fetch(
-      { ...query.value },
-      (resource) => {
+    callSettled(operation(), { ...query.value } as unknown as ApiArgs[K], {
+      onSuccess: (r: ResultOf<K>) => {
         if (gen !== generation) return
+        const resource = (r as { resource?: PageResource<T> }).resource
         const content = Array.isArray(resource?.content) ? resource.content : []
         if (merge === 'list') {
           let merged = type === 'LOAD_MORE' ? [...list.value, ...content] : [...content]
           if (options.filter) merged = merged.filter(options.filter)
           list.value = merged
-          reply.value = { resource: { ...resource, content: merged }, loadType: type }
+          reply.value = { resource: { ...resource, content: merged, last: Boolean(resource?.last) }, loadType: type }
         } else {
-          reply.value = { resource: { ...resource, content }, loadType: type }
+          reply.value = { resource: { ...resource, content, last: Boolean(resource?.last) }, loadType: type }
         }
         last.value = Boolean(resource?.last)
         settle()
+        options.onSettled?.()
       },
-      (envelope) => {
+      onFail: (envelope) => {
         if (gen !== generation) return
         settle()
+        options.onSettled?.()
         onFail(envelope)
       },
-    )
+      onNoAnswer: () => {
+        if (gen !== generation) return
+        // The page never came: ask for the same one next time.
+        if (type === 'LOAD_MORE' && query.value.pageNo === pageNo) query.value.pageNo = pageNo - 1
+        stall()
+        settle()
+      },
+    })
   }
 
   function loadMore() {
+    asked.value = false
     if (loading.value || last.value || capped()) return
     if (options.canLoad && !options.canLoad()) return
     query.value.pageNo += 1
@@ -161,6 +193,7 @@ export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedL
   function refresh() {
     generation++
     outstanding.value = 0
+    unstall()
     query.value.pageNo = 1
     request('REFRESH')
   }
@@ -168,6 +201,7 @@ export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedL
   function reset() {
     generation++
     outstanding.value = 0
+    unstall()
     query.value.pageNo = 0
     list.value = []
     last.value = false
@@ -178,12 +212,18 @@ export function usePagedList<T, Q extends PageQuery = PageQuery>(options: PagedL
 
   if (options.pauseWhenHidden ?? true) {
     onDeactivated(() => {
+      hidden = true
       loading.value = true
     })
     onActivated(() => {
+      hidden = false
+      unstall()
       loading.value = false
     })
   }
+  onUnmounted(() => {
+    for (const type of MOVES) document.removeEventListener(type, onMove, true)
+  })
 
-  return { query, list, last, reply, loadType, loading, listLoading, finished, refreshing, loadMore, refresh, reset }
+  return { query, list, last, reply, loadType, loading, listLoading, finished, refreshing, stalled, loadMore, refresh, reset }
 }
