@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { List } from 'vant'
 import { usePagedList, type PagedList, type PageQuery } from '@/core/composables/usePagedList'
+import type { ShowOrderRecord } from '@/api/records'
 import bidderRecord from '@/screens/auction/bidderRecord.vue'
+import type { Router } from 'vue-router'
 import { mountAt, server, settle, testRouter, toasts } from '../support'
-
 
 beforeEach(() => {
   server.reset()
@@ -12,34 +13,27 @@ beforeEach(() => {
   document.body.innerHTML = ''
 })
 
-type Row = { n: number; disable?: number }
+// Show orders stand for any list: `n` numbers the entries.
+type Row = ShowOrderRecord & { n: number }
 const page = (from: number, count: number, last = false, extra: Partial<Row> = {}) => ({
   resource: { content: Array.from({ length: count }, (_, i) => ({ n: from + i, ...extra })), last },
 })
+type Options = Partial<Parameters<typeof usePagedList<'findShowOrders'>>[0]>
+const ROWS = 'findShowOrders'
 
-/** A paged list inside a component, fetching through the fake server as "rows". */
-function withList(options: Partial<Parameters<typeof usePagedList<Row>>[0]> = {}) {
-  let paged!: PagedList<Row, PageQuery>
+/** A paged list inside a component, asking the fake server. */
+function withList(options: Options = {}) {
+  let paged!: PagedList<ShowOrderRecord, PageQuery>
   const C = defineComponent({
     setup() {
-      paged = usePagedList<Row>({
-        query: { pageNo: 0, pageSize: 2 },
-        fetch: (q, ok, fail) =>
-          (server as unknown as { calls: unknown[] }).calls.push({
-            name: 'rows',
-            arg: { ...q },
-            ok: (r: { resource: never }) => ok(r.resource),
-            fail,
-          }),
-        ...options,
-      })
+      paged = usePagedList({ operation: ROWS, query: { pageNo: 0, pageSize: 2 }, ...options })
       return () => h('div')
     },
   })
-  return { C, get: () => paged }
+  return { C, get: () => paged as PagedList<Row, PageQuery> }
 }
 
-async function mounted(options: Partial<Parameters<typeof usePagedList<Row>>[0]> = {}) {
+async function mounted(options: Options = {}) {
   const { C, get } = withList(options)
   const router = testRouter({ home: C })
   await mountAt(router, '/home')
@@ -50,17 +44,17 @@ describe('usePagedList', () => {
   it('asks for page 1 first, appends further pages, and a refresh replaces them with page 1 alone', async () => {
     const p = await mounted()
     p.loadMore()
-    server.answer('rows', page(1, 2))
+    server.answer(ROWS, page(1, 2))
     p.loadMore()
-    server.answer('rows', page(3, 2))
+    server.answer(ROWS, page(3, 2))
     p.loadMore()
-    server.answer('rows', page(5, 2))
+    server.answer(ROWS, page(5, 2))
     expect(p.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4, 5, 6])
     expect(p.query.value.pageNo).toBe(3)
 
     p.refresh()
     expect((server.calls[0]!.arg as PageQuery).pageNo).toBe(1)
-    server.answer('rows', page(1, 2))
+    server.answer(ROWS, page(1, 2))
     expect(p.list.value.map((r) => r.n)).toEqual([1, 2])
   })
 
@@ -68,14 +62,14 @@ describe('usePagedList', () => {
     const p = await mounted()
     p.loadMore()
     p.loadMore()
-    expect(server.count('rows')).toBe(1)
-    server.refuse('rows', '出错了')
+    expect(server.count(ROWS)).toBe(1)
+    server.refuse(ROWS, '出错了')
     expect(toasts).toEqual([{ message: '出错了', duration: 3000 }])
     expect(p.query.value.pageNo).toBe(1)
     p.loadMore()
-    server.answer('rows', page(1, 2, true))
+    server.answer(ROWS, page(1, 2, true))
     p.loadMore()
-    expect(server.count('rows')).toBe(0)
+    expect(server.count(ROWS)).toBe(0)
     expect(p.finished.value).toBe(true)
   })
 
@@ -84,11 +78,11 @@ describe('usePagedList', () => {
     p.loadMore()
     p.reset()
     p.loadMore()
-    server.answer('rows', page(1, 2, false, { disable: 1 }))
+    server.answer(ROWS, page(1, 2, false, { disable: 1 }))
     expect(p.list.value).toEqual([])
-    server.answer('rows', page(10, 2, false, { disable: 0 }))
+    server.answer(ROWS, page(10, 2, false, { disable: 0 }))
     p.loadMore()
-    server.answer('rows', page(20, 1, false, { disable: 1 }))
+    server.answer(ROWS, page(20, 1, false, { disable: 1 }))
     expect(p.list.value.map((r) => r.n)).toEqual([20])
   })
 
@@ -99,11 +93,53 @@ describe('usePagedList', () => {
     await router.push('/login')
     await settle()
     get().loadMore()
-    expect(server.count('rows')).toBe(0)
+    expect(server.count(ROWS)).toBe(0)
     await router.push('/home')
     await settle()
     get().loadMore()
-    expect(server.count('rows')).toBe(1)
+    expect(server.count(ROWS)).toBe(1)
+  })
+})
+
+describe('usePagedList with a lost request', () => {
+  it('gives the page back and stays quiet until the page moves, then asks for the same page', async () => {
+    const p = await mounted()
+    p.loadMore()
+    server.answer(ROWS, page(1, 2))
+    p.loadMore()
+    p.refreshing.value = true
+    server.lose(ROWS)
+    expect(p.listLoading.value).toBe(true)
+    expect(p.refreshing.value).toBe(false)
+    p.loadMore()
+    expect(server.count(ROWS)).toBe(0)
+
+    document.dispatchEvent(new Event('scroll'))
+    expect(p.listLoading.value).toBe(false)
+    p.loadMore()
+    expect(server.args(ROWS)).toEqual([{ pageNo: 2, pageSize: 2 }])
+    server.answer(ROWS, page(3, 2))
+    expect(p.list.value.map((r) => r.n)).toEqual([1, 2, 3, 4])
+  })
+
+  it.each([
+    ['showing the screen again', async (router: Router) => {
+      await router.push('/login')
+      await settle()
+      await router.push('/home')
+      await settle()
+    }],
+    ['a pull to refresh', async (_router: Router, p: PagedList<Row, PageQuery>) => p.refresh()],
+  ])('loads again after %s', async (_name, act) => {
+    const { C, get } = withList()
+    const router = testRouter({ home: C })
+    await mountAt(router, '/home')
+    get().loadMore()
+    server.lose(ROWS)
+    await act(router, get())
+    get().loadMore()
+    expect(server.count(ROWS)).toBe(1)
+    expect((server.calls[0]!.arg as PageQuery).pageNo).toBe(1)
   })
 })
 
