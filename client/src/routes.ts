@@ -50,7 +50,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/message', 'message', true, false),
   screen('/messageList', 'messageList', true, true),
   screen('/messageInfo', 'messageInfo', true, false),
-  screen('/recharge', 'recharge', false, false),
+  screen('/recharge', 'recharge', false, false, () => import('@/screens/orders/recharge.vue')),
   screen('/showOrder', 'showOrder', true, true),
   screen('/showOrders', 'showOrders', true, true),
   screen('/showOrderDetail', 'showOrderDetail', true, false),
@@ -79,7 +79,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/collection', 'collection', false, true),
   screen('/agreement', 'agreement', true, true, () => import('@/screens/help/agreement.vue')),
   screen('/activityss', 'activityss', true, false),
-  screen('/pay', 'pay', true, true),
+  screen('/pay', 'pay', true, true, () => import('@/screens/orders/pay.vue')),
   screen('/news', 'news', true, false),
 ]
 
