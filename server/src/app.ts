@@ -13,6 +13,7 @@ import fileRoutes from './infra/fileRoutes.js'
 import { MAX_PICTURE_BYTES } from './infra/files.js'
 import { Hub } from './infra/hub.js'
 import { loggerOptions } from './infra/log.js'
+import { guardOrigins } from './infra/origins.js'
 import { serveClient } from './infra/static.js'
 import accountRoutes from './accounts/routes.js'
 import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
@@ -58,7 +59,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),
-    trustProxy: false,
+    trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     rewriteUrl: overrideMethod,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -78,6 +79,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('sessionId', null)
 
   await app.register(cookie)
+  await guardOrigins(app, config.allowedOrigins)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 4096 } })

@@ -254,7 +254,7 @@ export default defineRoutes((api) => {
   // Logging out twice, or without a session, is still a logout.
   api.get('/loginout', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
     if (request.sessionId) revokeSessions(ctx, [request.sessionId])
-    clearSessionCookie(reply)
+    clearSessionCookie(ctx, request, reply)
     return resource(null)
   })
 })

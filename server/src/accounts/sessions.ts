@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { dataVersion, prepared, transact, type Db } from '../infra/db.js'
+import { fromListedOrigin } from '../infra/origins.js'
 
 export const SESSION_COOKIE = 'sid'
 /** A session unused this long is gone; the client renews with its refresh token on every start. */
@@ -66,12 +67,22 @@ export function sessionUser(db: Db, cookie: string | undefined, now = Date.now()
   return lookupSession(db, cookie, now)?.userId ?? null
 }
 
-export function setSessionCookie(reply: FastifyReply, sessionId: string, secure: boolean) {
-  reply.setCookie(SESSION_COOKIE, sessionId, { path: '/', httpOnly: true, sameSite: 'lax', secure })
+/**
+ * The cookie's attributes for this request. A page of a listed origin, reached over https, runs on
+ * another site, where only a `SameSite=None; Secure` cookie is sent back; otherwise `Lax`.
+ */
+function cookieOptions(ctx: AppContext, request: FastifyRequest) {
+  const secure = request.protocol === 'https'
+  const crossSite = secure && fromListedOrigin(request, ctx.config.allowedOrigins)
+  return { path: '/', httpOnly: true, sameSite: crossSite ? ('none' as const) : ('lax' as const), secure }
 }
 
-export function clearSessionCookie(reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, { path: '/' })
+export function setSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, sessionId: string) {
+  reply.setCookie(SESSION_COOKIE, sessionId, cookieOptions(ctx, request))
+}
+
+export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(ctx, request))
 }
 
 /** What `login`, `oauth` and `registered` answer: the refresh token and when it runs out. */
@@ -95,7 +106,7 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
     prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
     prepared(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
   })
-  setSessionCookie(reply, cookie, request.protocol === 'https')
+  setSessionCookie(ctx, request, reply, cookie)
   return { token, expirationTime }
 }
 

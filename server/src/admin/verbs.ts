@@ -4,7 +4,11 @@ import type { Config } from '../infra/config.js'
 import { transact, type Db } from '../infra/db.js'
 import type { Hub } from '../infra/hub.js'
 import { applyCoins } from '../ledger/store.js'
+import { reviewShowOrder, ReviewError } from '../community/showOrders.js'
+import { showOrdersForReview } from '../community/store.js'
+import { announce } from '../notices/store.js'
 import { allSettings, setSetting, type SettingKey } from '../settings/store.js'
+import { orderVerbs } from './orderVerbs.js'
 
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
@@ -37,9 +41,22 @@ const settable: Partial<Record<SettingKey, (v: string | undefined) => string>> =
     if (v === undefined || !/^(none|[0-9A-Za-z.\-]{1,20})$/.test(v)) throw new AdminError('expected a version such as 1.0, or none')
     return v === 'none' ? '' : v
   },
+  priceDiscount: (v) => {
+    const n = Number(v)
+    if (v === undefined || !/^\d{1,3}(\.\d{1,2})?$/.test(v) || n <= 0) throw new AdminError('expected the yuan value of one coin, such as 1 or 0.5')
+    return v
+  },
   kefuqq: (v) => {
     if (v === undefined || !/^\d{5,12}$/.test(v)) throw new AdminError('expected a QQ number')
     return v
+  },
+  servicePhone: (v) => {
+    if (v === undefined || !/^[0-9][0-9-]{4,19}$/.test(v)) throw new AdminError('expected a telephone number such as 400-800-0000')
+    return v
+  },
+  showOrderGift: (v) => {
+    if (v === undefined || !/^\d{1,4}$/.test(v)) throw new AdminError('expected a whole number of gift coins')
+    return String(Number(v))
   },
 }
 
@@ -76,6 +93,46 @@ export const verbs: Verb[] = [
       return `${phone}: +${coins} coins, now ${user.coin + coins}`
     },
   },
+  {
+    name: 'shows',
+    usage: 'shows [pending]',
+    run({ db }, [filter]) {
+      if (filter !== undefined && filter !== 'pending') throw new AdminError('expected nothing or pending')
+      const list = showOrdersForReview(db, filter === 'pending')
+      if (list.length === 0) return 'no show orders'
+      return list
+        .map((s) => `${s.id}\t${s.state}\tuser ${s.userId}\torder ${s.orderId}\t${s.pictureList.length} pictures\t${s.title}`)
+        .join('\n')
+    },
+  },
+  ...(['approve', 'reject'] as const).map(
+    (action): Verb => ({
+      name: `${action}-show`,
+      usage: `${action}-show ID`,
+      run({ db, clock }, [id]) {
+        const n = Number(id)
+        if (!Number.isSafeInteger(n) || n < 1) throw new AdminError('expected a show order id')
+        try {
+          return reviewShowOrder(db, n, action === 'approve', clock.now())
+        } catch (e) {
+          if (e instanceof ReviewError) throw new AdminError(e.message)
+          throw e
+        }
+      },
+    }),
+  ),
+  {
+    name: 'announce',
+    usage: 'announce TITLE TEXT',
+    run({ db, clock }, [title, text]) {
+      if (!title?.trim() || !text?.trim() || title.length > 50 || text.length > 2000) {
+        throw new AdminError('expected a title (at most 50 characters) and a text (at most 2000)')
+      }
+      const id = transact(db, () => announce(db, title.trim(), text.trim(), clock.now()))
+      return `announcement ${id} sent`
+    },
+  },
+  ...orderVerbs,
   {
     name: 'settings',
     usage: 'settings',

@@ -31,6 +31,7 @@ import { ApiError, Codes } from '../infra/envelope.js'
 import type { Publisher } from '../infra/hub.js'
 import { applyCoins } from '../ledger/store.js'
 import { createAuctionOrder, createShopOrder } from '../orders/store.js'
+import { notify } from '../notices/store.js'
 import { enabledItem } from './store.js'
 import { liveMessage, type Outgoing } from './live.js'
 import { isSleeping, nextBoundary, parseSleepWindow, type SleepWindow } from './sleep.js'
@@ -454,6 +455,13 @@ export class AuctionEngine {
     const winner = this.user(winnerId)
     prepared(this.db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
     createAuctionOrder(this.db, { userId: winnerId, periodId: p.id, item, price: p.price, at: now })
+    notify(
+      this.db,
+      winnerId,
+      '竞拍成功',
+      `恭喜您以￥${yuan(p.price).toFixed(2)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
+      now,
+    )
     const losers = prepared(this.db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
       .all(p.id, winnerId) as Array<{ user_id: number; coin: number }>
     for (const l of losers) {

@@ -151,13 +151,7 @@ export default defineRoutes((api) => {
     },
   )
 
-  // No show orders are kept and no compensation is offered: an empty list and "NO".
-  api.get(
-    '/client/show',
-    { schema: { querystring: Type.Object({ userId: Optional(Id), itemId: Optional(Id), orderId: Optional(Id), ...PageQuery }) } },
-    async (request) => page([], request.query.pageNo, request.query.pageSize, 0),
-  )
-
+  // No compensation is offered: "NO".
   api.get('/activity/indemnity/check', none, async () => ok({ resource: 'NO', itemId: '' }))
 })
 

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { parseOrigins } from './origins.js'
 
 export type AppMode = 'production' | 'development'
 
@@ -24,6 +25,13 @@ export interface Config {
   demoBidRate: number
   /** Cost of stored password hashes: scrypt N = 2^scryptLogN. */
   scryptLogN: number
+  /** Origins whose pages may call the API with the session cookie; empty: the server's own origin only. */
+  allowedOrigins: string[]
+  /**
+   * Proxies whose X-Forwarded-For/-Proto/-Host headers are believed (addresses, CIDR ranges or
+   * "loopback"); empty believes none. Behind a TLS proxy this is how the server learns a request came over https.
+   */
+  trustProxy: string
   limits: Limits
 }
 
@@ -68,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sleepWindow: env.SLEEP_WINDOW ?? '03:00-07:00',
     demoBidRate: num(env.DEMO_BID_RATE, 1),
     scryptLogN: 17,
+    allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
+    trustProxy: (env.TRUST_PROXY ?? '').trim(),
     limits: {
       accountOpsPerMinute: mode === 'development' ? 300 : 30,
       smsIntervalMs: num(env.SMS_INTERVAL_SECONDS, 60) * 1000,

@@ -1,4 +1,5 @@
 import { getSetting, settingFlag } from './store.js'
+import { ok } from '../infra/envelope.js'
 import { defineRoutes, Optional, resource, Text, Type } from '../infra/route.js'
 
 /** The switches the client reads. An operation that takes no input still declares its (empty) query. */
@@ -22,7 +23,8 @@ export default defineRoutes((api) => {
     },
   )
 
-  api.get('/client/findservice', none, async () => resource(getSetting(db, 'kefuqq')))
+  // `kefuqq`: the QQ number as `resource`, the telephone number beside it.
+  api.get('/client/findservice', none, async () => ok({ resource: getSetting(db, 'kefuqq'), phone: getSetting(db, 'servicePhone') }))
 
   api.get('/client/system_time', none, async () => resource(clock.now()))
 })

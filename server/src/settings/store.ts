@@ -11,6 +11,10 @@ export const SettingDefaults = {
   reviewVersion: '',
   /** Customer-service QQ number. */
   kefuqq: '800000000',
+  /** Customer-service telephone number, shown in shop mode. */
+  servicePhone: '400-800-0000',
+  /** Gift coins an approved show order earns, once. */
+  showOrderGift: '5',
 } as const
 
 export type SettingKey = keyof typeof SettingDefaults
