@@ -2,49 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { Host, HostError, PaymentChannel } from '@/host/types'
+import { apiConfig } from '@/api'
+import { GlobalState } from '@/core/state'
+import { PAYMENTS } from '@/payment/table'
+import { cashierAddress, startPayment } from '@/payment/run'
+import { discoverPaymentChannels, paymentChannels, resetPaymentChannels, takeChannels } from '@/payment/nativeApi'
+import { resetOverlayForTests } from '@/payment/iframePay'
+import { fakeHost, server, toasts, type Call } from '../support'
 
-interface Call {
-  name: string
-  arg: unknown
-  ok: (r: unknown) => void
-  fail?: (env: { responseCode: string; message: string; resultParm: unknown }) => void
-  noAnswer?: () => void
-}
-const calls: Call[] = []
-const toasts: string[] = []
 const requests: Array<{ channel: PaymentChannel; order: string; ok: (r: unknown) => void; fail: (e: HostError) => void }> = []
 const reloads = vi.fn()
-
-vi.mock('@/api', () => ({
-  apiConfig: { baseURL: 'http://shop.test' },
-  ServerApi: new Proxy({}, { get: (_t, name: string) => (arg: unknown, ok: Call['ok'], fail?: Call['fail']) => calls.push({ name, arg, ok, fail }) }),
-  callSettled: (name: string, arg: unknown, o: { onSuccess: Call['ok']; onFail: Call['fail']; onNoAnswer: () => void }) =>
-    calls.push({ name, arg, ok: o.onSuccess, fail: o.onFail, noAnswer: o.onNoAnswer }),
-}))
-vi.mock('@/core/ui', () => ({ showMessageToast: (m: string) => void toasts.push(m) }))
-vi.mock('@/host', () => ({
-  host: {
-    reload: () => reloads(),
-    payment: {
-      getChannels: () => {},
-      request: (channel: PaymentChannel, order: string, ok: (r: unknown) => void, fail: (e: HostError) => void) =>
-        requests.push({ channel, order, ok, fail }),
-    },
+Object.assign(fakeHost, {
+  reload: () => reloads(),
+  payment: {
+    getChannels: () => {},
+    request: (channel: PaymentChannel, order: string, ok: (r: unknown) => void, fail: (e: HostError) => void) =>
+      requests.push({ channel, order, ok, fail }),
   },
-}))
+})
 
-const { GlobalState } = await import('@/core/state')
-const { PAYMENTS } = await import('@/payment/table')
-const { startPayment, cashierAddress } = await import('@/payment/run')
-const { discoverPaymentChannels, paymentChannels, resetPaymentChannels, takeChannels } = await import('@/payment/nativeApi')
-const { resetOverlayForTests } = await import('@/payment/iframePay')
 
-const take = (name: string) => {
-  const i = calls.findIndex((c) => c.name === name)
-  if (i < 0) throw new Error(`no ${name}; pending ${calls.map((c) => c.name).join(',')}`)
-  return calls.splice(i, 1)[0]!
-}
-const refuse = (call: Call, message: string, responseCode = '500') => call.fail!({ responseCode, message, resultParm: {} })
+const take = (name: string) => server.take(name)
+const refuse = (call: Call, message: string, responseCode = '500') => call.fail!({ responseCode, message, resultParm: { resource: null } })
+const names = () => server.names()
 
 function context(own?: () => void) {
   const router = { replace: vi.fn(() => Promise.resolve()) } as unknown as Router & { replace: ReturnType<typeof vi.fn> }
@@ -52,7 +32,8 @@ function context(own?: () => void) {
 }
 
 beforeEach(() => {
-  calls.length = 0
+  server.reset()
+  apiConfig.baseURL = 'http://shop.test'
   toasts.length = 0
   requests.length = 0
   reloads.mockReset()
@@ -61,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {})
 })
 afterEach(() => {
+  apiConfig.baseURL = ''
   document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
@@ -119,14 +101,14 @@ describe('starting a payment', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 50 })
     expect(ctx.paying.value).toBe(true)
-    take('recharge').ok({ resource: 'payload.sig' })
+    server.answer('recharge', { resource: 'payload.sig' })
     expect(requests.map((r) => [r.channel.id, r.order])).toEqual([['alipay', 'payload.sig']])
     expect(ctx.paying.value).toBe(true)
 
     requests[0]!.ok({ resultStatus: '9000' })
     expect(ctx.paying.value).toBe(false)
-    expect(toasts).toEqual(['支付成功'])
-    take('getUserInfo').ok({ resource: { id: 4, coin: 150 } })
+    expect(toasts.map((t) => t.message)).toEqual(['支付成功'])
+    server.answer('getUserInfo', { resource: { id: 4, coin: 150 } })
     expect(GlobalState.USER).toEqual({ id: 4, coin: 150 })
   })
 
@@ -134,17 +116,17 @@ describe('starting a payment', () => {
     const own = vi.fn()
     const ctx = context(own)
     startPayment(ctx, 'orderContainer', 'ALIPAY_H5', { id: 1, itemId: 2, amount: 3 })
-    take('rechargeBuy').ok({ resource: 'o.s' })
+    server.answer('rechargeBuy', { resource: 'o.s' })
     requests[0]!.ok({})
     expect(ctx.router.replace).toHaveBeenCalledWith({ name: 'priceDiffBuy' })
 
     startPayment(ctx, 'orderDetail', 'ALIPAY_H5', { orderId: 5 })
-    take('payment').ok({ resource: 'o.s' })
+    server.answer('payment', { resource: 'o.s' })
     requests[1]!.ok({})
     expect(reloads).toHaveBeenCalledOnce()
 
     startPayment(ctx, 'compensation', 'ALIPAY_H5', { chance: 10 })
-    take('newrecharge').ok({ resource: 'o.s' })
+    server.answer('newrecharge', { resource: 'o.s' })
     requests[2]!.ok({})
     expect(own).toHaveBeenCalledOnce()
   })
@@ -153,7 +135,7 @@ describe('starting a payment', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 50 })
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 50 })
-    expect(calls.map((c) => c.name)).toEqual(['recharge'])
+    expect(names()).toEqual(['recharge'])
   })
 
   it.each([
@@ -164,38 +146,38 @@ describe('starting a payment', () => {
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 12.5 })
     end(take('recharge'))
     expect(ctx.paying.value).toBe(false)
-    expect(toasts).toEqual(shown)
+    expect(toasts.map((t) => t.message)).toEqual(shown)
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 12 })
-    expect(calls.map((c) => c.name)).toEqual(['recharge'])
+    expect(names()).toEqual(['recharge'])
   })
 
   it('a failed or cancelled native payment shows "支付失败/取消" and changes nothing', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 20 })
-    take('recharge').ok({ resource: 'o.s' })
+    server.answer('recharge', { resource: 'o.s' })
     requests[0]!.fail({ message: '用户取消支付', code: -2 })
-    expect(toasts).toEqual(['支付失败/取消'])
+    expect(toasts.map((t) => t.message)).toEqual(['支付失败/取消'])
     expect(ctx.paying.value).toBe(false)
-    expect(calls).toEqual([])
+    expect(names()).toEqual([])
   })
 
   it('without a payment channel it says so at once and registers no payment', () => {
     resetPaymentChannels()
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 20 })
-    expect(toasts).toEqual(['当前环境不支持支付宝支付'])
-    expect(calls).toEqual([])
+    expect(toasts.map((t) => t.message)).toEqual(['当前环境不支持支付宝支付'])
+    expect(names()).toEqual([])
     expect(ctx.paying.value).toBe(false)
   })
 
   it('cashier: opens the overlay on the address and reads the user again once it is closed', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'IAppPay_H5', { amount: 50 })
-    take('iaprecharge').ok({ resource: '/sandbox/cashier/p1' })
+    server.answer('iaprecharge', { resource: '/sandbox/cashier/p1' })
     expect(ctx.paying.value).toBe(false)
     const frame = document.querySelector('iframe')!
     expect(frame.getAttribute('src')).toBe('http://shop.test/sandbox/cashier/p1')
-    expect(calls).toEqual([])
+    expect(names()).toEqual([])
     document.querySelector<HTMLButtonElement>('.iframeBackBtn')!.click()
     expect(take('getUserInfo')).toBeTruthy()
   })
@@ -203,11 +185,11 @@ describe('starting a payment', () => {
   it('the user refresh answers a signed-out reply by the login screen', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 20 })
-    take('recharge').ok({ resource: 'o.s' })
+    server.answer('recharge', { resource: 'o.s' })
     requests[0]!.ok({})
-    refuse(take('getUserInfo'), '请登录', '401')
+    server.refuse('getUserInfo', '请登录', '401')
     expect(ctx.router.replace).toHaveBeenCalledWith({ name: 'login' })
-    expect(toasts).toEqual(['支付成功'])
+    expect(toasts.map((t) => t.message)).toEqual(['支付成功'])
   })
 
   it.each([
