@@ -31,8 +31,20 @@ async function connect(origin: string, path: string, cookie?: string, options: W
   return { ws, received }
 }
 
-/** Lets frames in flight arrive. */
-const settle = () => new Promise((r) => setTimeout(r, 100))
+/** Waits until `check` holds, or fails after two seconds. */
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20))
+  expect(check()).toBe(true)
+}
+
+/** Resolves once the server has handled every frame this socket sent before (frames are handled in order). */
+const roundTrip = (ws: WebSocket) =>
+  new Promise<void>((resolve) => {
+    ws.once('pong', () => resolve())
+    ws.ping()
+  })
+
+const types = (p: Probe) => p.received.map((m) => JSON.parse(m).message_type)
 
 describe('live channel', () => {
   it('delivers personal messages only to sockets whose session is that user', async () => {
@@ -45,15 +57,17 @@ describe('live channel', () => {
     const otherSession = await connect(origin, `/websocket/${alice.id}`, bob.cookie)
     const bogusCookie = await connect(origin, `/websocket/${alice.id}`, 'made-up')
     const anonymous = await connect(origin, '/websocket/0')
-    await settle()
+    await until(() => t.app.ctx.hub.size === 5)
 
     t.app.ctx.hub.sendToUser(alice.id, { message_type: 'BID_SUCCESS_NOTICE', itemId: 7 })
     t.app.ctx.hub.broadcast({ message_type: 'BIDDER', itemId: 7 })
-    await settle()
+    // A socket's frames arrive in order: once the broadcast is in, a personal message sent before it would be too.
+    const all = [own, noSession, otherSession, bogusCookie, anonymous]
+    await until(() => all.every((p) => types(p).includes('BIDDER')))
 
-    expect(own.received.map((m) => JSON.parse(m).message_type)).toEqual(['BID_SUCCESS_NOTICE', 'BIDDER'])
+    expect(types(own)).toEqual(['BID_SUCCESS_NOTICE', 'BIDDER'])
     for (const forged of [noSession, otherSession, bogusCookie, anonymous]) {
-      expect(forged.received.map((m) => JSON.parse(m).message_type)).toEqual(['BIDDER'])
+      expect(types(forged)).toEqual(['BIDDER'])
     }
   })
 
@@ -62,12 +76,12 @@ describe('live channel', () => {
     const origin = await listen(t.app)
     const alice = await signUp(t.app, { phone: '13800000001' })
     const p = await connect(origin, `/websocket/${alice.id}`, alice.cookie)
-    await settle()
+    await until(() => t.app.ctx.hub.size === 1)
     revokeSessions(t.app.ctx, [secretHash(alice.cookie)])
     t.app.ctx.hub.sendToUser(alice.id, { message_type: 'SELF_NOTICE' })
     t.app.ctx.hub.broadcast({ message_type: 'SYSTEM_NOTICE' })
-    await settle()
-    expect(p.received.map((m) => JSON.parse(m).message_type)).toEqual(['SYSTEM_NOTICE'])
+    await until(() => p.received.length > 0)
+    expect(types(p)).toEqual(['SYSTEM_NOTICE'])
   })
 
   it('ignores what clients send and keeps the connection', async () => {
@@ -76,9 +90,9 @@ describe('live channel', () => {
     const p = await connect(origin, '/websocket/0')
     p.ws.send('{"message_type":"BIDDER"}')
     p.ws.send('not json')
-    await settle()
+    await roundTrip(p.ws)
     t.app.ctx.hub.broadcast({ message_type: 'SYSTEM_NOTICE' })
-    await settle()
+    await until(() => p.received.length > 0)
     expect(p.ws.readyState).toBe(WebSocket.OPEN)
     expect(p.received).toEqual(['{"message_type":"SYSTEM_NOTICE"}'])
   })
@@ -90,15 +104,17 @@ describe('live channel', () => {
     const alive = await connect(origin, '/websocket/0')
     const dead = await connect(origin, '/websocket/0', undefined, { autoPong: false })
     const closed = new Promise((r) => dead.ws.once('close', r))
-    await settle()
-    expect(t.app.ctx.hub.size).toBe(2)
+    await until(() => t.app.ctx.hub.size === 2)
 
+    const pinged = (p: Probe) => new Promise((r) => p.ws.once('ping', r))
+    const bothPinged = Promise.all([pinged(alive), pinged(dead)])
     clock.advance(HEARTBEAT_MS)
-    await settle()
+    await bothPinged
+    // The live one's answer has reached the server before the next round looks for it.
+    await roundTrip(alive.ws)
     clock.advance(HEARTBEAT_MS)
     await closed
-    await settle()
-    expect(t.app.ctx.hub.size).toBe(1)
+    await until(() => t.app.ctx.hub.size === 1)
     expect(alive.ws.readyState).toBe(WebSocket.OPEN)
   })
 })
