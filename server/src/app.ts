@@ -25,13 +25,17 @@ import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import adminRoutes from './admin/routes.js'
 import devRoutes from './dev/routes.js'
 import noticeRoutes from './notices/routes.js'
+import paymentRoutes, { notifyRoutes } from './payments/routes.js'
+import { loadPublicKey } from './sandbox/keys.js'
+import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
+import sandboxRoutes from './sandbox/routes.js'
 import { seedIfNew } from './seed/index.js'
 import settingRoutes from './settings/routes.js'
 import { settingFlag } from './settings/store.js'
 import './infra/context.js'
 
 /** The client's operations, module by module. */
-const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes]
+const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes]
 
 export interface BuildOptions {
   config: Config
@@ -74,7 +78,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     audience: () => hub.size > 0,
     onError: (err) => app.log.error(err),
   })
-  app.decorate('ctx', { config, db, clock, hub, sms, engine })
+  // The stand-in provider, and the merchant side that knows only its public key.
+  const sandbox = createSandbox(config, db, clock, app.log)
+  const payments = { provider: sandbox, providerKey: loadPublicKey(sandboxKeyFiles(config).publicKeyFile) }
+  app.decorate('ctx', { config, db, clock, hub, sms, engine, sandbox, payments })
   app.decorateRequest('userId', null)
   app.decorateRequest('sessionId', null)
 
@@ -119,6 +126,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     for (const mod of apiModules) await api.register(mod)
   })
   await app.register(liveRoutes)
+  await app.register(notifyRoutes)
+  await app.register(sandboxRoutes)
   if (config.mode === 'development') await app.register(devRoutes)
   if (config.adminToken) await app.register(adminRoutes)
 
@@ -130,12 +139,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const demo = config.demo ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => app.log.error(err) }) : null
   app.addHook('onReady', async () => {
     engine.start()
+    sandbox.start()
     demo?.start()
     hub.startHeartbeat(clock, HEARTBEAT_MS)
   })
   app.addHook('onClose', async () => {
     demo?.stop()
     engine.stop()
+    await sandbox.stop()
     hub.closeAll()
     if (!opts.db) db.close()
   })

@@ -57,7 +57,7 @@ export function engineFixture(
     sent,
     user(name, coins = {}) {
       const id = Number(db.prepare('INSERT INTO users (username, region, created_at) VALUES (?, ?, ?)').run(name, `${name}市`, clock.now()).lastInsertRowid)
-      db.transaction(() => applyCoins(db, { userId: id, coin: coins.coin ?? 0, gift: coins.gift ?? 0, reason: 'test', at: clock.now() }))()
+      db.transaction(() => applyCoins(db, { userId: id, coin: coins.coin ?? 0, gift: coins.gift ?? 0, reason: 'operator_credit', at: clock.now() }))()
       return id
     },
     item(o = {}) {

@@ -129,6 +129,6 @@ export async function signUp(
   if (opts.name !== undefined) await client.put('/client/user/name', { name: opts.name })
   const { db, clock } = app.ctx
   if (opts.region !== undefined) prepared(db, 'UPDATE users SET region = ? WHERE id = ?').run(opts.region, id)
-  if (opts.coin || opts.gift) transact(db, () => applyCoins(db, { userId: id, coin: opts.coin, gift: opts.gift, reason: 'test', at: clock.now() }))
+  if (opts.coin || opts.gift) transact(db, () => applyCoins(db, { userId: id, coin: opts.coin, gift: opts.gift, reason: 'operator_credit', at: clock.now() }))
   return { id, phone, cookie: client.cookies.get('sid')!, token: (env.resultParm.resource as { token: string }).token, client }
 }

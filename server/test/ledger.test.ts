@@ -16,7 +16,7 @@ describe('ledger', () => {
     let refused = 0
     for (const [coin, gift] of run) {
       try {
-        db.transaction(() => applyCoins(db, { userId: id, coin, gift, reason: 'test', at: t.clock.now() }))()
+        db.transaction(() => applyCoins(db, { userId: id, coin, gift, reason: 'operator_credit', at: t.clock.now() }))()
       } catch (e) {
         expect(e).toBeInstanceOf(ApiError)
         expect((e as ApiError).code).toBe('410')

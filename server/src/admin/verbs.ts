@@ -7,6 +7,7 @@ import { applyCoins } from '../ledger/store.js'
 import { reviewShowOrder, ReviewError } from '../community/showOrders.js'
 import { showOrdersForReview } from '../community/store.js'
 import { announce } from '../notices/store.js'
+import { paymentVerbs } from '../payments/admin.js'
 import { allSettings, setSetting, type SettingKey } from '../settings/store.js'
 import { orderVerbs } from './orderVerbs.js'
 
@@ -133,6 +134,7 @@ export const verbs: Verb[] = [
     },
   },
   ...orderVerbs,
+  ...paymentVerbs,
   {
     name: 'settings',
     usage: 'settings',

@@ -32,8 +32,36 @@ export interface Config {
    * "loopback"); empty believes none. Behind a TLS proxy this is how the server learns a request came over https.
    */
   trustProxy: string
+  sandbox: SandboxConfig
   limits: Limits
 }
+
+/** The stand-in payment provider. */
+export interface SandboxConfig {
+  /** Its Ed25519 signing key (PEM); made on first start when missing. Default: `sandbox/ed25519.key` in the data folder. */
+  privateKeyFile?: string
+  /** Its public key (PEM), the only key payment notices are checked with. Default: `sandbox/ed25519.pub` in the data folder. */
+  publicKeyFile?: string
+  /** Waits before each repeat of an unanswered payment notice; then the provider gives up. */
+  notifyRetryMs: number[]
+}
+
+/** "15s,3m,1h" as milliseconds. */
+export function parseDurations(text: string): number[] {
+  const unit: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 }
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .map((t) => {
+      const m = /^(\d+)(ms|s|m|h)$/.exec(t)
+      if (!m) throw new Error(`not a duration such as 15s, 3m or 1h: ${t}`)
+      return Number(m[1]) * unit[m[2]]
+    })
+}
+
+/** Like the big providers: quick repeats first, then ever longer waits, about a day in all. */
+export const NOTIFY_RETRY_DEFAULT = '15s,15s,30s,3m,10m,20m,30m,30m,30m,60m,3h,3h,3h,6h,6h'
 
 /** Abuse limits; development mode relaxes the per-address ones so local use and test suites fit. */
 export interface Limits {
@@ -78,6 +106,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN: 17,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
+    sandbox: {
+      privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(env.SANDBOX_KEY_FILE) : undefined,
+      publicKeyFile: env.SANDBOX_PUBLIC_KEY_FILE ? path.resolve(env.SANDBOX_PUBLIC_KEY_FILE) : undefined,
+      notifyRetryMs: parseDurations(env.SANDBOX_NOTIFY_RETRY ?? NOTIFY_RETRY_DEFAULT),
+    },
     limits: {
       accountOpsPerMinute: mode === 'development' ? 300 : 30,
       smsIntervalMs: num(env.SMS_INTERVAL_SECONDS, 60) * 1000,

@@ -1,5 +1,6 @@
 import { prepared, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import type { LedgerReason } from './reasons.js'
 
 export interface CoinChange {
   userId: number
@@ -7,7 +8,7 @@ export interface CoinChange {
   coin?: number
   /** Gift coins; negative to spend. */
   gift?: number
-  reason: string
+  reason: LedgerReason
   ref?: string | number
   at: number
 }
@@ -38,4 +39,22 @@ export function applyCoins(db: Db, c: CoinChange) {
 export function ledgerBalance(db: Db, userId: number) {
   return prepared(db, 'SELECT COALESCE(SUM(coin), 0) AS coin, COALESCE(SUM(gift), 0) AS gift FROM ledger WHERE user_id = ?')
     .get(userId) as { coin: number; gift: number }
+}
+
+export interface LedgerEntry {
+  id: number
+  coin: number
+  gift: number
+  reason: string
+  created_at: number
+}
+
+/** One page of a user's ledger, newest first. */
+export function ledgerPage(db: Db, userId: number, limit: number, offset: number): LedgerEntry[] {
+  return prepared(db, 'SELECT id, coin, gift, reason, created_at FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, limit, offset) as LedgerEntry[]
+}
+
+export function ledgerCount(db: Db, userId: number): number {
+  return prepared(db, 'SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck().get(userId) as number
 }

@@ -1,0 +1,18 @@
+/**
+ * Why a balance changed, and the text the coin flow shows for it. Every reason a ledger row may carry
+ * is listed here, so no internal word reaches the screen.
+ */
+export const REASON_TEXT = {
+  recharge: '充值',
+  bid: '竞拍消耗',
+  refund: '退还拍币',
+  operator_credit: '系统充值',
+  demo_seed: '系统赠送',
+  demo: '系统赠送',
+  show_order: '晒单奖励',
+} as const
+
+export type LedgerReason = keyof typeof REASON_TEXT
+
+/** The text of a stored reason; rows written before a reason was renamed still read as something sensible. */
+export const reasonText = (reason: string): string => (REASON_TEXT as Record<string, string>)[reason] ?? '其他'

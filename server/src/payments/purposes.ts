@@ -1,0 +1,46 @@
+import type { AppContext } from '../infra/context.js'
+
+/** What a payment is for; each name has one fulfilment, registered by the domain that owns it. */
+export type PurposeName = 'coins' | 'order' | 'priceDifference' | 'giftPack' | 'compensation'
+
+/** A payment request as the client sent it: the signed-in user and the fields, as text. */
+export interface PayRequest {
+  userId: number
+  fields: Readonly<Record<string, string | undefined>>
+}
+
+export interface PaymentTerms<G> {
+  /** Fen, decided by the server. */
+  amount: number
+  subject: string
+  /** What the payment buys, kept with it as JSON and handed back to `fulfil`. */
+  goods: G
+}
+
+export interface PaidPayment<G> {
+  id: string
+  userId: number
+  amount: number
+  goods: G
+  paidAt: number
+}
+
+export interface Purpose<G> {
+  /** Decides amount, subject and goods, or refuses with an `ApiError` the payer sees. */
+  prepare(ctx: AppContext, request: PayRequest): PaymentTerms<G>
+  /**
+   * The effect of a paid payment: runs exactly once, inside the transaction that marks it paid;
+   * throwing rolls both back and the provider's notice is retried later.
+   */
+  fulfil(ctx: AppContext, payment: PaidPayment<G>): void
+}
+
+const registry = new Map<PurposeName, Purpose<unknown>>()
+
+/** Gives a purpose its fulfilment. One call per purpose, from the domain that owns the effect. */
+export function registerPurpose<G>(name: PurposeName, purpose: Purpose<G>) {
+  if (registry.has(name)) throw new Error(`payment purpose ${name} is registered twice`)
+  registry.set(name, purpose as Purpose<unknown>)
+}
+
+export const purposeOf = (name: string): Purpose<unknown> | undefined => registry.get(name as PurposeName)

@@ -1,0 +1,128 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ApiError, Codes } from '../infra/envelope.js'
+import { defineRoutes, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
+import { ledgerCount, ledgerPage } from '../ledger/store.js'
+import { reasonText } from '../ledger/reasons.js'
+import type { PurposeName } from './purposes.js'
+import { startPayment, takeNotice, type Channel } from './service.js'
+import './coins.js'
+
+const Field = (max: number) => Optional(Text(max))
+const PayFields = Type.Object({
+  number: Field(20),
+  code: Field(4),
+  indemnityLimit: Field(20),
+  recordId: Field(20),
+  itemId: Field(20),
+  liuyan: Field(200),
+  orderId: Field(20),
+  frpId: Field(20),
+})
+type PayQuery = { [K in keyof typeof PayFields.properties]?: string }
+
+/** The purpose a request with a purpose code means; a price-difference purchase also names its record. */
+function purposeByCode(q: PayQuery): PurposeName {
+  switch (q.code?.trim()) {
+    case '1':
+      return q.recordId ? 'priceDifference' : 'coins'
+    case '2':
+      return 'giftPack'
+    case '3':
+      return 'compensation'
+    default:
+      throw new ApiError(Codes.BAD_INPUT, '支付类型有误')
+  }
+}
+
+/** Where the provider reaches this server: its own listening address, else the configured port. */
+function notifyUrl(app: FastifyInstance): string {
+  const addr = app.server.address()
+  if (addr && typeof addr === 'object') {
+    const any = addr.address === '0.0.0.0' || addr.address === '::'
+    const host = any ? '127.0.0.1' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address
+    return `http://${host}:${addr.port}/pay/notify`
+  }
+  return `http://127.0.0.1:${app.ctx.config.port}/pay/notify`
+}
+
+/**
+ * Payment requests of the client. Native channels answer the provider's signed order string in
+ * `resource`; the cashier answers the address of the provider's cashier page.
+ */
+export default defineRoutes((api) => {
+  const ctx = api.ctx
+
+  const start = (request: FastifyRequest, purpose: PurposeName, channel: Channel, q: PayQuery) => {
+    const userId = requireUser(request)
+    const { order } = startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
+    return channel === 'cashier' ? `${request.protocol}://${request.host}${order.cashierPath}` : order.orderString
+  }
+  const schema = { schema: { querystring: PayFields } }
+
+  // `recharge`, `payact` and `newrecharge` share the address; the purpose code tells them apart.
+  api.get('/client/alipay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'alipay', request.query)))
+  api.get('/client/wxpay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'wxpay', request.query)))
+  api.get('/client/iAppPay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'cashier', request.query)))
+  api.get('/client/alipay', schema, async (request) => resource(start(request, 'priceDifference', 'alipay', request.query)))
+  api.get('/client/order/payment', schema, async (request) => resource(start(request, 'order', 'alipay', request.query)))
+
+  // The coin flow of the signed-in user only. `content` is the page; `spending` and `income` split it.
+  api.get(
+    '/client/user/coin_earnings',
+    {
+      schema: {
+        querystring: Type.Object({
+          userId: Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+          pageNo: Type.Integer({ minimum: 0, default: 1 }),
+          pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
+        }),
+      },
+    },
+    async (request) => {
+      const me = requireUser(request)
+      const { userId, pageNo, pageSize } = request.query
+      if (userId !== undefined && userId !== me) throw new ApiError(Codes.FORBIDDEN, '只能查看自己的拍币记录')
+      const rows = ledgerPage(ctx.db, me, pageSize, pageOffset(pageNo, pageSize)).map((r) => ({
+        id: r.id,
+        title: reasonText(r.reason),
+        coin: r.coin,
+        gift: r.gift,
+        time: r.created_at,
+      }))
+      const reply = page(rows, pageNo, pageSize, ledgerCount(ctx.db, me))
+      return resource({
+        ...reply.resultParm.resource,
+        spending: rows.filter((r) => r.coin + r.gift < 0),
+        income: rows.filter((r) => r.coin + r.gift > 0),
+      })
+    },
+  )
+})
+
+/**
+ * The provider's notices. Outside the client's operations: no session, and answered under
+ * maintenance too, since the payer has paid. "success" goes back only once the effect is committed.
+ */
+export const notifyRoutes = defineRoutes((api) => {
+  const ctx = api.ctx
+  api.post(
+    '/pay/notify',
+    { schema: { body: Type.Object({ notice: Text(8192, 1) }) } },
+    async (request, reply) => {
+      reply.type('text/plain; charset=utf-8')
+      let outcome
+      try {
+        outcome = takeNotice(ctx, request.body.notice)
+      } catch (err) {
+        request.log.error({ err }, 'payment notice could not be applied')
+        return reply.code(500).send('fail')
+      }
+      if (!outcome.accepted) {
+        request.log.warn({ paymentId: outcome.paymentId, reason: outcome.reason }, 'payment notice refused')
+        return reply.code(400).send('fail')
+      }
+      if (outcome.applied) request.log.info({ paymentId: outcome.paymentId }, 'payment paid')
+      return 'success'
+    },
+  )
+})
