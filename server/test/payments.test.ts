@@ -1,6 +1,11 @@
+import { execFile } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
+import { build } from '../src/app.js'
 import { runVerb } from '../src/admin/verbs.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { prepared } from '../src/infra/db.js'
@@ -240,6 +245,30 @@ describe('the notify route', () => {
   })
 })
 
+describe('the provider across restarts', () => {
+  it('sends a notice left unanswered by the last run once the server is back', async () => {
+    t = await buildTestApp()
+    await listen(t.app)
+    const { port } = t.app.server.address() as AddressInfo
+    const clock = t.clock as FakeClock
+    const m = await signUp(t.app)
+    const { tradeNo } = decode(await recharge(m, 15))
+    db().exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
+    await t.app.ctx.sandbox.pay(tradeNo)
+    expect(coins(m.id)).toBe(0)
+    const config = t.app.ctx.config
+    await t.app.close()
+
+    const again = await build({ config, clock })
+    t = { ...t, app: again }
+    await again.listen({ port, host: '127.0.0.1' })
+    clock.advance(15_000)
+    await until(() => again.ctx.sandbox.trade(tradeNo)!.notified_at !== null)
+    expect(coins(m.id)).toBe(15)
+    expectLedgerMatchesBalances()
+  })
+})
+
 describe('coin flow', () => {
   it('shows only the signed-in user’s own flow, paged by pageNo and pageSize', async () => {
     t = await buildTestApp({ port: 0 })
@@ -272,5 +301,23 @@ describe('operator', () => {
     expect(one).toContain('12.00')
     expect(one).not.toContain(pb)
     await expect(runVerb(t.app.ctx, ['renotify', pa])).rejects.toThrow(/not paid/)
+  })
+
+  it('sends a notice again from the command line, beside the running server, and nothing is credited twice', async () => {
+    t = await buildTestApp()
+    await listen(t.app)
+    const m = await signUp(t.app)
+    const order = await recharge(m, 60)
+    await t.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { order } })
+    expect(coins(m.id)).toBe(60)
+    const cli = promisify(execFile)
+    const run = (...args: string[]) =>
+      cli(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, DATA_DIR: t.dir } })
+    const { stdout } = await run('renotify', decode(order).paymentId)
+    expect(stdout).toContain('"success"')
+    expect(stdout).toContain('60 before, 60 after')
+    expect((await run('payments', m.phone)).stdout).toMatch(/coins\s+alipay\s+60\.00\s+PAID/)
+    expect(coins(m.id)).toBe(60)
+    expect(ledgerRows(m.id)).toBe(1)
   })
 })
