@@ -60,7 +60,7 @@ export const containerScreens: ScreenRoute[] = [
   screen('/sign', 'sign', false, true),
   screen('/signRule', 'signRule', false, true),
   screen('/signDetail', 'signDetail', false, true),
-  screen('/chongzhijilu', 'chongzhijilu', false, true),
+  screen('/chongzhijilu', 'chongzhijilu', false, true, () => import('@/screens/orders/chongzhijilu.vue')),
   screen('/yaoqingjilu', 'yaoqingjilu', false, true),
   screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true),
   screen('/goodsDetail', 'goodsDetail', true, true, () => import('@/screens/auction/goodsDetail.vue')),

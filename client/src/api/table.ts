@@ -133,7 +133,7 @@ export const operations = {
   receiveTreasure: get('/activity/sign/prize'),
   receive: get('/activity/sign/exchange', { exchangeKey: ARG }),
   integralFlow: get('/client/integral/flow', PAGE),
-  coin_earnings: get('/client/user/coin_earnings', { userId: ARG }),
+  coin_earnings: get('/client/user/coin_earnings', { userId: FIELD, ...PAGE }),
   findInviteUser: get('/client/user/findInviteUser', { inviteCode: ARG }),
   findCoinBeanBySource: get('/client/user/findCoinBeanBySource', { userId: ARG }),
   recharge: get('/client/alipay_app', PAY),

@@ -107,7 +107,7 @@ export interface ApiArgs {
   receiveTreasure: NoArg
   receive: Value
   integralFlow: PageQuery
-  coin_earnings: Id
+  coin_earnings: { userId: Id } & PageQuery
   findInviteUser: Value
   findCoinBeanBySource: Id
   recharge: Loose

@@ -59,12 +59,18 @@ export interface CoinFlow {
   content: CoinFlowEntry[]
   spending?: CoinFlowEntry[]
   income?: CoinFlowEntry[]
-  last?: boolean
+  last: boolean
   [field: string]: unknown
 }
 
-/** One movement of auction coins. */
+/** One movement of auction coins and gift coins; negative amounts are spent. */
 export interface CoinFlowEntry {
   id?: Id
+  /** What the movement was, as the user reads it ("充值", "竞拍消耗" …). */
+  title?: string
+  coin?: number
+  gift?: number
+  /** ms since the epoch */
+  time?: number | string
   [field: string]: unknown
 }
