@@ -25,6 +25,8 @@ import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import adminRoutes from './admin/routes.js'
 import devRoutes from './dev/routes.js'
 import noticeRoutes from './notices/routes.js'
+import orderRoutes from './orders/routes.js'
+import addressRoutes from './addresses/routes.js'
 import paymentRoutes, { notifyRoutes } from './payments/routes.js'
 import { loadPublicKey } from './sandbox/keys.js'
 import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
@@ -35,7 +37,7 @@ import { settingFlag } from './settings/store.js'
 import './infra/context.js'
 
 /** The client's operations, module by module. */
-const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes]
+const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes, orderRoutes, addressRoutes]
 
 export interface BuildOptions {
   config: Config

@@ -1,5 +1,8 @@
 import { ApiError, Codes, ok } from '../infra/envelope.js'
 import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
+import { transact } from '../infra/db.js'
+import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
+import { settingFlag } from '../settings/store.js'
 import { carouselsPage, labels, sortsPage } from './store.js'
 import * as views from './views.js'
 
@@ -144,9 +147,14 @@ export default defineRoutes((api) => {
       const userId = requireUser(request)
       const q = request.query
       const now = clock.now()
-      // Only periods still running are listed; every other kind of record answers an empty page.
-      if (q.selete_type !== 'IS_IN_PROGRESS') return withTime(page([], q.pageNo, q.pageSize, 0), now)
-      const { content, total } = views.recordsInProgress(db, userId, pageArgs(q))
+      // Running periods carry what the live item grid reads, since the home screen shows them in it.
+      if (q.selete_type === 'IS_IN_PROGRESS') {
+        const { content, total } = views.recordsInProgress(db, userId, pageArgs(q))
+        return withTime(page(content, q.pageNo, q.pageSize, total), now)
+      }
+      transact(db, () => closeOverdue(db, now))
+      const list = settingFlag(db, 'showPay') ? periodRecords : shopRecords
+      const { content, total } = list(db, userId, q.selete_type, pageArgs(q))
       return withTime(page(content, q.pageNo, q.pageSize, total), now)
     },
   )

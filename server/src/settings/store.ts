@@ -11,6 +11,8 @@ export const SettingDefaults = {
   reviewVersion: '',
   /** Customer-service QQ number. */
   kefuqq: '800000000',
+  /** Yuan one spent coin is worth in a price-difference purchase. */
+  priceDiscount: '1',
   /** Customer-service telephone number, shown in shop mode. */
   servicePhone: '400-800-0000',
   /** Gift coins an approved show order earns, once. */

@@ -1,0 +1,112 @@
+import { userByPhone } from '../accounts/store.js'
+import { transact } from '../infra/db.js'
+import { ApiError } from '../infra/envelope.js'
+import {
+  markPurchaseShipped,
+  moveOrder,
+  orderById,
+  ordersForOperator,
+  purchaseById,
+  purchasesForOperator,
+} from '../orders/store.js'
+import { AdminError, type AdminContext, type Verb } from './verbs.js'
+
+const id = (v: string | undefined, what: string) => {
+  const n = Number(v)
+  if (!v || !Number.isSafeInteger(n) || n < 1) throw new AdminError(`expected ${what}`)
+  return n
+}
+
+const text = (v: string | undefined, what: string, max = 64) => {
+  const s = (v ?? '').trim()
+  if (s === '' || s.length > max || s.startsWith('--')) throw new AdminError(`expected ${what}`)
+  return s
+}
+
+const time = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
+
+/** A refused move reads as the operator's mistake, with the reason the state table gives. */
+function move(ctx: AdminContext, orderId: number, m: 'ship' | 'deliver', fields?: Parameters<typeof moveOrder>[1]['fields']) {
+  try {
+    return transact(ctx.db, () => moveOrder(ctx.db, { orderId, move: m, at: ctx.clock.now(), fields }))
+  } catch (e) {
+    if (e instanceof ApiError) throw new AdminError(e.message)
+    throw e
+  }
+}
+
+/** Orders and price-difference purchases: listing, shipping and delivering. */
+export const orderVerbs: Verb[] = [
+  {
+    name: 'orders',
+    usage: 'orders [PHONE]',
+    run({ db }, [phone]) {
+      let userId: number | null = null
+      if (phone !== undefined) {
+        const user = userByPhone(db, phone)
+        if (!user) throw new AdminError(`no account with phone ${phone}`)
+        userId = user.id
+      }
+      const orders = ordersForOperator(db, userId).map(
+        (o) =>
+          `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${(o.price / 100).toFixed(2)}  ${o.item_type}  ${o.item_name}` +
+          (o.express_number ? `  express ${o.express_number}` : '') +
+          (o.card ? `  card ${o.card}` : '') +
+          `  ${time(o.created_at)}`,
+      )
+      const purchases = purchasesForOperator(db, userId).map(
+        (p) =>
+          `purchase ${p.id}  ${p.phone ?? '-'}  period ${p.period_id}  state ${p.state}  ${(p.amount / 100).toFixed(2)}  ${p.item_name}` +
+          (p.number ? `  ${p.company} ${p.number}` : ''),
+      )
+      const lines = [...orders, ...purchases]
+      return lines.length ? lines.join('\n') : 'no orders'
+    },
+  },
+  {
+    name: 'ship',
+    usage: 'ship ORDER_ID EXPRESS_NO | ship ORDER_ID --card NO --secret S',
+    run(ctx, args) {
+      const orderId = id(args[0], 'an order id')
+      const order = orderById(ctx.db, orderId)
+      if (!order) throw new AdminError(`no order ${orderId}`)
+      if (args[1] === '--card') {
+        if (order.item_type !== 'VIRTUAL') throw new AdminError(`order ${orderId} ships by courier: give an express number`)
+        if (args[3] !== '--secret') throw new AdminError('expected --card NO --secret S')
+        const card = text(args[2], 'a card number')
+        const density = text(args[4], 'a card secret')
+        move(ctx, orderId, 'ship', { card, density })
+        return `order ${orderId} shipped: card ${card}`
+      }
+      if (order.item_type === 'VIRTUAL') throw new AdminError(`order ${orderId} is a card: give --card NO --secret S`)
+      const express = text(args[1], 'an express number')
+      move(ctx, orderId, 'ship', { express_number: express })
+      return `order ${orderId} shipped: express ${express}`
+    },
+  },
+  {
+    name: 'deliver',
+    usage: 'deliver ORDER_ID',
+    run(ctx, [orderArg]) {
+      const orderId = id(orderArg, 'an order id')
+      if (!orderById(ctx.db, orderId)) throw new AdminError(`no order ${orderId}`)
+      move(ctx, orderId, 'deliver')
+      return `order ${orderId} delivered, waiting for receipt`
+    },
+  },
+  {
+    name: 'ship-purchase',
+    usage: 'ship-purchase PURCHASE_ID COMPANY NO',
+    run({ db, clock }, [purchaseArg, companyArg, numberArg]) {
+      const purchaseId = id(purchaseArg, 'a purchase id')
+      const company = text(companyArg, 'a courier company')
+      const number = text(numberArg, 'a tracking number')
+      const p = purchaseById(db, purchaseId)
+      if (!p) throw new AdminError(`no purchase ${purchaseId}`)
+      if (!transact(db, () => markPurchaseShipped(db, purchaseId, company, number, clock.now()))) {
+        throw new AdminError(`purchase ${purchaseId} is not waiting for shipment (state ${p.state})`)
+      }
+      return `purchase ${purchaseId} shipped: ${company} ${number}`
+    },
+  },
+]

@@ -1,0 +1,125 @@
+/** What the orders domain sells through the payments machinery: won orders and price-difference purchases. */
+import { defaultAddress } from '../addresses/store.js'
+import type { AppContext } from '../infra/context.js'
+import { transact } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
+import { closePayment } from '../payments/service.js'
+import { registerPurpose, type PayRequest } from '../payments/purposes.js'
+import { getSetting } from '../settings/store.js'
+import { nextState } from './states.js'
+import {
+  closeOverdue,
+  insertPurchase,
+  moveOrder,
+  openPaymentsFor,
+  orderById,
+  ownOrder,
+  periodForPurchase,
+  purchaseOf,
+  spentIn,
+} from './store.js'
+
+const bad = (message: string) => new ApiError(Codes.BAD_INPUT, message)
+
+function idField(fields: PayRequest['fields'], name: string): number {
+  const n = Number(fields[name])
+  if (!fields[name] || !Number.isSafeInteger(n) || n < 1) throw bad('请求参数有误')
+  return n
+}
+
+/** Fen from a yuan text with at most two decimals ("70.00", "1"), or null. */
+function fenOf(text: string | undefined): number | null {
+  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  const [whole, frac = ''] = text.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+/**
+ * One payment in flight per thing bought: an earlier unpaid one is closed first, so two taps never
+ * take the money twice. When an earlier one was paid already, its notice is on the way: refuse.
+ */
+function closeEarlier(ctx: AppContext, userId: number, purpose: string, key: 'orderId' | 'recordId', value: number) {
+  for (const id of openPaymentsFor(ctx.db, userId, purpose, key, value)) {
+    if (!closePayment(ctx, id)) throw new ApiError(Codes.CONFLICT, '支付结果处理中，请稍后刷新查看')
+  }
+}
+
+/** The price-difference amount in fen: market price less the coins spent times their value, at least 1 yuan. */
+export function priceDifference(marketFen: number, coins: number, discountYuan: number): number {
+  const rest = marketFen - Math.round(coins * discountYuan * 100)
+  return Math.max(100, rest)
+}
+
+/** Yuan value of one spent coin; the setting, or 1 when it is unusable. */
+export function priceDiscount(ctx: AppContext): number {
+  const d = Number(getSetting(ctx.db, 'priceDiscount'))
+  return Number.isFinite(d) && d >= 0 ? d : 1
+}
+
+interface OrderGoods {
+  orderId: number
+}
+
+registerPurpose<OrderGoods>('order', {
+  prepare(ctx, { userId, fields }) {
+    const orderId = idField(fields, 'orderId')
+    transact(ctx.db, () => closeOverdue(ctx.db, ctx.clock.now()))
+    const order = ownOrder(ctx.db, orderId, userId)
+    if (order.kind !== 'AUCTION' || order.order_state !== 'WAITING_PAYMENT') {
+      throw new ApiError(Codes.CONFLICT, order.order_state === 'CLOSED' ? '订单已超过付款期限' : '订单不是待付款状态')
+    }
+    closeEarlier(ctx, userId, 'order', 'orderId', orderId)
+    return { amount: order.price, subject: `订单${order.id}：${order.item_name}`, goods: { orderId } }
+  },
+  fulfil(ctx, p) {
+    const order = orderById(ctx.db, p.goods.orderId)
+    // Only the order's owner pays it; a row that cannot move any more was paid through another payment.
+    if (!order || order.user_id !== p.userId || !nextState(order.order_state, 'pay')) return
+    moveOrder(ctx.db, { orderId: order.id, move: 'pay', at: p.paidAt })
+  },
+})
+
+interface PurchaseGoods {
+  recordId: number
+  itemId: number
+  message: string
+}
+
+/** Checks that the user may buy the lost period's item now, and answers its amount in fen. */
+export function purchaseTerms(ctx: AppContext, userId: number, fields: PayRequest['fields']) {
+  const recordId = idField(fields, 'recordId')
+  const period = periodForPurchase(ctx.db, recordId)
+  const itemId = fields.itemId ? idField(fields, 'itemId') : period?.item_id
+  if (!period || period.item_id !== itemId) throw new ApiError(Codes.NOT_FOUND, '记录不存在')
+  const coins = spentIn(ctx.db, recordId, userId)
+  if (period.settlement !== 1 || period.winner_id === userId || coins === 0) throw new ApiError(Codes.CONFLICT, '该记录不能差价购买')
+  if (purchaseOf(ctx.db, userId, recordId)) throw new ApiError(Codes.CONFLICT, '该商品已差价购买')
+  if (!defaultAddress(ctx.db, userId)) throw new ApiError(Codes.CONFLICT, '请先添加收货地址')
+  const amount = priceDifference(period.market_price, coins, priceDiscount(ctx))
+  // The client shows the amount it computed; a different one means its figures are stale.
+  if (fields.number !== undefined && fenOf(fields.number) !== amount) throw new ApiError(Codes.CONFLICT, '支付金额有误，请刷新后再试')
+  const message = (fields.liuyan ?? '').trim()
+  if ([...message].length > 200) throw bad('留言不能超过200个字')
+  return { recordId, itemId: period.item_id, itemName: period.item_name, amount, message }
+}
+
+registerPurpose<PurchaseGoods>('priceDifference', {
+  prepare(ctx, { userId, fields }) {
+    const t = purchaseTerms(ctx, userId, fields)
+    closeEarlier(ctx, userId, 'priceDifference', 'recordId', t.recordId)
+    return { amount: t.amount, subject: `差价购买：${t.itemName}`, goods: { recordId: t.recordId, itemId: t.itemId, message: t.message } }
+  },
+  fulfil(ctx, p) {
+    const address = defaultAddress(ctx.db, p.userId)
+    insertPurchase(ctx.db, {
+      user_id: p.userId,
+      period_id: p.goods.recordId,
+      item_id: p.goods.itemId,
+      amount: p.amount,
+      payment_id: p.id,
+      message: p.goods.message,
+      address_json: address ? JSON.stringify(address) : null,
+      created_at: p.paidAt,
+    })
+  },
+})
