@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -17,7 +17,7 @@ import { guardOrigins } from './infra/origins.js'
 import { serveClient } from './infra/static.js'
 import accountRoutes from './accounts/routes.js'
 import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
-import { DevSmsSender, NoGatewaySmsSender, type SmsSender } from './accounts/sms.js'
+import { DevSmsSender, NoGatewaySmsSender, WebhookSmsSender, type SmsSender } from './accounts/sms.js'
 import { DemoBidders } from './auction/demo.js'
 import { AuctionEngine } from './auction/engine.js'
 import auctionRoutes from './auction/routes.js'
@@ -59,6 +59,12 @@ function overrideMethod(req: IncomingMessage): string {
   return url
 }
 
+/** The configured gateway; without one, the logged stand-in in development mode and none otherwise. */
+function smsSender(config: Config, log: FastifyBaseLogger): SmsSender {
+  if (config.smsWebhookUrl) return new WebhookSmsSender(config.smsWebhookUrl, config.smsWebhookTimeoutMs, log)
+  return config.mode === 'development' ? new DevSmsSender(log) : new NoGatewaySmsSender(log)
+}
+
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
   const db = opts.db ?? openDb(dbFile(config))
@@ -70,7 +76,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     rewriteUrl: overrideMethod,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  const sms = opts.sms ?? (config.mode === 'development' ? new DevSmsSender(app.log) : new NoGatewaySmsSender(app.log))
+  const sms = opts.sms ?? smsSender(config, app.log)
   const hub = new Hub()
   const engine = new AuctionEngine({
     db,

@@ -4,8 +4,10 @@ import type { AppContext } from '../infra/context.js'
 import { prepared, transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 
-/** Delivers SMS codes. A real gateway implements this; the stand-in ships the two below. */
+/** Delivers SMS codes; `send` rejects when the message was not handed over for delivery. */
 export interface SmsSender {
+  /** False when nothing can deliver: codes are then refused before any is made. */
+  readonly available: boolean
   send(phone: string, code: string): Promise<void>
   /** Development sender only: the last code sent to a phone, for local use and test suites. */
   lastCode?(phone: string): string | undefined
@@ -21,6 +23,7 @@ export const maskPhone = (phone: string) => phone.replace(/^(\d{3})\d+(\d{4})$/,
 
 /** Development: the log line is the delivery, and the code is kept for the read-back path. */
 export class DevSmsSender implements SmsSender {
+  readonly available = true
   private last = new Map<string, string>()
   constructor(private log: FastifyBaseLogger) {}
   async send(phone: string, code: string) {
@@ -32,11 +35,52 @@ export class DevSmsSender implements SmsSender {
   }
 }
 
-/** Production without a gateway: nothing is delivered, and the log says so without the code. */
+/** Production without a gateway: every code is refused, and the start says so once. */
 export class NoGatewaySmsSender implements SmsSender {
-  constructor(private log: FastifyBaseLogger) {}
-  async send(phone: string) {
-    this.log.warn(`no SMS gateway configured: a code for ${maskPhone(phone)} was not delivered`)
+  readonly available = false
+  constructor(log: FastifyBaseLogger) {
+    log.warn('no SMS sender configured (SMS_WEBHOOK_URL): SMS codes are refused')
+  }
+  async send(): Promise<void> {
+    throw new Error('no SMS sender configured')
+  }
+}
+
+/** The text of a code message. */
+export const codeText = (code: string) => `您的验证码是${code}，5分钟内有效，请勿泄露给他人。`
+
+/**
+ * Hands each message to an HTTP gateway: a POST of `{"phone", "text"}` as JSON. Any 2xx answer
+ * within the timeout counts as handed over; anything else is a failed delivery.
+ */
+export class WebhookSmsSender implements SmsSender {
+  readonly available = true
+  constructor(
+    private url: string,
+    private timeoutMs: number,
+    private log: FastifyBaseLogger,
+  ) {}
+
+  async send(phone: string, code: string) {
+    let res: Response
+    try {
+      res = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, text: codeText(code) }),
+        signal: AbortSignal.timeout(this.timeoutMs),
+        redirect: 'error',
+      })
+    } catch (err) {
+      const reason = err instanceof Error && err.name === 'TimeoutError' ? `no answer within ${this.timeoutMs} ms` : String(err)
+      this.log.error(`SMS to ${maskPhone(phone)} not delivered: ${reason}`)
+      throw new Error('SMS delivery failed')
+    }
+    await res.body?.cancel()
+    if (!res.ok) {
+      this.log.error(`SMS to ${maskPhone(phone)} not delivered: the gateway answered ${res.status}`)
+      throw new Error('SMS delivery failed')
+    }
   }
 }
 
@@ -53,8 +97,10 @@ const codeHash = (phone: string, code: string) => crypto.createHash('sha256').up
 export async function sendCode(ctx: AppContext, phone: string, clientIp: string) {
   const { db, clock, config } = ctx
   const now = clock.now()
+  if (!ctx.sms.available) throw new ApiError(Codes.FAILED, '短信服务未配置')
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  transact(db, () => {
+  const hash = codeHash(phone, code)
+  const sendId = transact(db, () => {
     const last = prepared(db, 'SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
     if (last !== null && now - last < config.limits.smsIntervalMs) throw new ApiError(Codes.TOO_MANY, '验证码发送过于频繁，请稍后再试')
     const byPhone = prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, now - DAY_MS) as number
@@ -62,16 +108,26 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
     if (byPhone >= config.limits.smsPerPhonePerDay || byIp >= config.limits.smsPerAddressPerDay) {
       throw new ApiError(Codes.TOO_MANY, '今日验证码发送次数已达上限')
     }
-    prepared(db, 'INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now)
+    const id = prepared(db, 'INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now).lastInsertRowid
     prepared(
       db,
       `INSERT INTO sms_codes (phone, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, 0, 0, ?)
        ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          tries = 0, used = 0, sent_at = excluded.sent_at`,
-    ).run(phone, codeHash(phone, code), now + CODE_TTL_MS, now)
+    ).run(phone, hash, now + CODE_TTL_MS, now)
     prepared(db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
+    return id
   })
-  await ctx.sms.send(phone, code)
+  try {
+    await ctx.sms.send(phone, code)
+  } catch {
+    // Not delivered: the code is no use and the send must not hold the user back from the next try.
+    transact(db, () => {
+      prepared(db, 'DELETE FROM sms_sends WHERE id = ?').run(sendId)
+      prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, hash)
+    })
+    throw new ApiError(Codes.FAILED, '短信发送失败，请稍后再试')
+  }
 }
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent'

@@ -32,6 +32,9 @@ export interface Config {
    * "loopback"); empty believes none. Behind a TLS proxy this is how the server learns a request came over https.
    */
   trustProxy: string
+  /** Where SMS codes are posted for delivery (`{"phone", "text"}` as JSON); none: no SMS outside development mode. */
+  smsWebhookUrl: string | undefined
+  smsWebhookTimeoutMs: number
   sandbox: SandboxConfig
   limits: Limits
 }
@@ -87,6 +90,19 @@ const num = (v: string | undefined, fallback: number) => {
   return n
 }
 
+/** An http(s) address, or undefined when empty; anything else stops the start. */
+function httpUrl(name: string, v: string | undefined): string | undefined {
+  if (!v) return undefined
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`${name}: not an address: ${v}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name}: not an http(s) address: ${v}`)
+  return url.href
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.APP_MODE === 'development' ? 'development' : 'production'
   return {
@@ -106,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     scryptLogN: 17,
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
+    smsWebhookUrl: httpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
+    smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
     sandbox: {
       privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(env.SANDBOX_KEY_FILE) : undefined,
       publicKeyFile: env.SANDBOX_PUBLIC_KEY_FILE ? path.resolve(env.SANDBOX_PUBLIC_KEY_FILE) : undefined,
