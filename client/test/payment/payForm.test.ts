@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { sanitizePayForm, submitFirstForm } from '@/payment/payForm'
+import pay from '@/screens/orders/pay.vue'
 
 const gatewayForm =
   '<form name="punchout_form" method="post" action="https://gateway.test/pay.do?charset=UTF-8">' +
@@ -54,5 +57,24 @@ describe('the pay screen\'s form', () => {
     expect(submitFirstForm(box)).toBe(true)
     expect(submit.mock.contexts[0]).toBe(box.querySelector('form'))
     expect(submitFirstForm(document.createElement('div'))).toBe(false)
+  })
+})
+
+describe('pay screen', () => {
+  it('shows the cleaned form and submits it once, right after it is shown', async () => {
+    const submitted: HTMLFormElement[] = []
+    const submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
+      submitted.push(this)
+    })
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/pay', name: 'pay', component: pay }] })
+    await router.push({ name: 'pay', query: { form: gatewayForm + '<img src=x onerror="window.hacked=1">' } })
+    const wrapper = mount(pay, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('script').exists()).toBe(false)
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(submitted.map((f) => f.getAttribute('action'))).toEqual(['https://gateway.test/pay.do?charset=UTF-8'])
+    expect((window as { hacked?: number }).hacked).toBeUndefined()
+    wrapper.unmount()
+    submit.mockRestore()
   })
 })
