@@ -50,7 +50,7 @@ export const PAYMENTS = {
   orderContainer: {
     ALIPAY_H5: native(
       'rechargeBuy',
-      (a: { id: number | string; liuyan?: string; itemId: number | string; amount: number }) => ({
+      (a: { id: number | string; liuyan?: string; itemId: number | string; amount: number | string }) => ({
         id: a.id,
         liuyan: a.liuyan,
         itemId: a.itemId,
@@ -59,7 +59,18 @@ export const PAYMENTS = {
       }),
       ['refreshUser', 'replaceByPriceDiffBuy'],
     ),
-    IAppPay_H5: cashier('iaprecharge', coins, []),
+    // The cashier request carries only amount and purpose code; the record and item it adds (fields
+    // a server may ignore) let the payment buy the item instead of coins.
+    IAppPay_H5: cashier(
+      'iaprecharge',
+      (a: { id: number | string; itemId: number | string; amount: number | string }) => ({
+        number: a.amount,
+        code: 1,
+        recordId: a.id,
+        itemId: a.itemId,
+      }),
+      [],
+    ),
   },
   orderDetail: {
     ALIPAY_H5: native('payment', (a: { orderId: number | string }) => ({ orderId: a.orderId, frpId: 'ALIPAY_H5' }), [
