@@ -3,7 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { root, shot } from '../src/harness.js'
+import { root, settled, shot } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 import { account, PASSWORD, room } from './room-support.js'
 
@@ -89,6 +89,7 @@ it('the built client served from another origin signs in and bids against the li
   expect(sockets.at(-1)).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${new URL(suite.server.url).port}/websocket/[1-9]\\d*$`))
   expect(await page.getByText('网络连接失败').count()).toBe(0)
   expect(failures).toEqual([])
+  await settled(page)
   await shot(page, 'cross-origin-room')
   await context.close()
 })
