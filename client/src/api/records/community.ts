@@ -40,5 +40,10 @@ export interface NoticeRecord {
 export interface CollectionEntry {
   /** The id `deleteCollection` takes. */
   collectionId: Id
+  itemId?: number
+  name?: string
+  /** market price, yuan */
+  price?: number
+  small_picture?: Id
   [field: string]: unknown
 }
