@@ -4,6 +4,7 @@ import { execSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const client = path.join(root, 'client')
@@ -31,7 +32,8 @@ const env = {
   APP_MODE: 'development',
   DEMO: 'true',
   ...process.env,
-  DATA_DIR: path.resolve(root, process.env.DATA_DIR || 'data'),
+  // The operator's command line resolves it the same way, so both work on one database.
+  DATA_DIR: resolveDataDir(process.env.DATA_DIR),
   CLIENT_DIR: path.join(client, 'dist'),
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

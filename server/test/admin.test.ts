@@ -1,9 +1,12 @@
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerBalance } from '../src/ledger/store.js'
 import { createUser } from '../src/accounts/store.js'
+import { loadConfig } from '../src/infra/config.js'
+import { resolveDataDir } from '../src/infra/dataDir.mjs'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -86,5 +89,32 @@ describe('admin HTTP API', () => {
     expect(listed.resultParm.resource).toContain('showPay = false')
     expect(listed.resultParm.resource).toContain('maintenance = true')
     expect((await call('op-secret-123', 'set', ['showPay', 'x'])).json()).toMatchObject({ responseCode: '400', message: expect.stringContaining('usage') })
+  })
+})
+
+describe('the data folder', () => {
+  const root = path.resolve(serverDir, '..')
+
+  // The tests run in server/, where `npm run admin` (npm -w) runs the command line, while
+  // `npm start` runs from the root: a relative folder must mean the same place for both.
+  it.each([
+    ['the default', undefined, path.join(root, 'data')],
+    ['a relative folder', 'var/db', path.join(root, 'var', 'db')],
+    ['an absolute folder', '/srv/paipai', '/srv/paipai'],
+  ])('is the one npm start gives the server for %s', (_name, value, expected) => {
+    expect(resolveDataDir(value)).toBe(expected)
+    expect(loadConfig(value === undefined ? {} : { DATA_DIR: value }).dataDir).toBe(expected)
+  })
+
+  it('is where the command line writes, run from server/ with a relative DATA_DIR', async () => {
+    const name = `.test-data-${process.pid}`
+    try {
+      expect((await cli(name, 'set', 'showPay', 'false')).code).toBe(0)
+      expect(fs.existsSync(path.join(root, name, 'paipai.db'))).toBe(true)
+      expect(fs.existsSync(path.join(serverDir, name))).toBe(false)
+    } finally {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true })
+      fs.rmSync(path.join(serverDir, name), { recursive: true, force: true })
+    }
   })
 })

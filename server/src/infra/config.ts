@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { resolveDataDir } from './dataDir.mjs'
 import { parseOrigins } from './origins.js'
 
 export type AppMode = 'production' | 'development'
@@ -108,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir: resolveDataDir(env.DATA_DIR),
     mode,
     demo: bool(env.DEMO, false),
     adminToken: env.ADMIN_TOKEN || undefined,
