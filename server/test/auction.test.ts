@@ -233,7 +233,7 @@ describe('auction records', () => {
   })
 })
 
-describe('offers that come later', () => {
+describe('show orders and the compensation offer', () => {
   it('answers empty show-order lists and "NO" for the compensation offer', async () => {
     expect(res(await guest().get('/client/show', { itemId: 1, pageNo: 1, pageSize: 10 }))).toMatchObject({ content: [], last: true })
     expect((await guest().get('/activity/indemnity/check')).resultParm).toEqual({ resource: 'NO', itemId: '' })
