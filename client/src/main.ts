@@ -1,18 +1,21 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ServerApi, configureApi, installHandlers } from './api'
+import { ServerApi, configureApi } from './api'
 import { AppConstants } from './core/constants'
 import { clearFirstHome } from './core/firstHome'
 import { createResumeRule } from './core/resume'
-import { createAppRouter } from './core/router'
-import { baseURLSetting } from './core/settings'
+import { createAppRouter } from './router'
+import { baseURLSetting } from './host/settings'
+import { bindLiveChannel, installEnvelopeHandlers } from './core/startup'
 import { GlobalState } from './core/state'
 import { host } from './host'
-import { discoverLoginServices } from './screens/account/loginServices'
+import { discoverPaymentChannels } from './payment'
+import { discoverLoginServices } from './host/loginServices'
 import './styles/base.css'
 
-// 1. The API client's settings; `GlobalState` exists from its module on.
+// 1. The API client's settings; `GlobalState` exists from its module on, the live channel keeps its state there.
 configureApi({ baseURL: baseURLSetting() })
+bindLiveChannel()
 
 // 2. Client, constants and state for every screen.
 const app = createApp(App)
@@ -28,7 +31,7 @@ app.use(createAppRouter())
 app.mount('#app')
 
 // 5. Replies are handled from here on (none can arrive earlier).
-installHandlers()
+installEnvelopeHandlers()
 
 // 6. Pause/resume, only under a host that has them.
 host.onReady(() => {
@@ -40,3 +43,5 @@ host.onReady(() => {
 
 // The host's WeChat and QQ login services, listed once it is ready.
 discoverLoginServices()
+// Its payment channels, likewise.
+discoverPaymentChannels(host)

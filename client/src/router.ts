@@ -1,14 +1,15 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router'
-import EnterContainer from './EnterContainer.vue'
-import ActivitysContainer from './ActivitysContainer.vue'
+import EnterContainer from './core/EnterContainer.vue'
+import ActivitysContainer from './core/ActivitysContainer.vue'
 import {
   activitysScreen,
   compensationScreen,
   containerScreens,
+  excludeList,
   outsideScreens,
   routeRecord,
 } from './routes'
-import { createEntryGuard, type EntryDeps } from './session'
+import { createEntryGuard, type EntryDeps } from './core/session'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -32,6 +33,7 @@ export function createAppRouter(options: RouterOptions = {}): Router {
         path: '/enter',
         name: 'enter',
         component: EnterContainer,
+        props: { exclude: excludeList },
         redirect: '/home',
         children: [
           ...containerScreens.map((s) => routeRecord(s)),

@@ -1,4 +1,4 @@
-import { afterAll, vi } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 
 // The common doubles. They stay out of the way until a test imports `test/support`, so tests of
 // the pipeline, the handlers and the host meet the real modules.
@@ -29,6 +29,13 @@ vi.mock('@/host', async (orig) => {
     get: (_t, name) => Reflect.get(s.fake.active ? h.fakeHost : real.host, name),
   })
   return { ...real, host }
+})
+
+// As at start-up, the live channel keeps its state in `GlobalState`. Imported once the test file
+// has registered its own mocks, so the wiring uses them.
+beforeAll(async () => {
+  const { bindLiveChannel } = await import('@/core/startup')
+  bindLiveChannel()
 })
 
 // Kit components measure themselves on real timers up to 300 ms after mounting (safe-area heights,

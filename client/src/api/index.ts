@@ -7,7 +7,7 @@ import type { ApiArgs, OnFail, OnSuccess, ResultOf, ServerApiType } from './type
 
 export type { Envelope, ResultParm } from './envelope'
 export type { ApiArgs, OnFail, OnSuccess, ServerApiType } from './types'
-export { allHandle, installHandlers } from './handlers'
+export { allHandle, installHandlers, type AllHandle } from './handlers'
 export { apiConfig, configureApi } from './config'
 
 /**

@@ -1,4 +1,4 @@
-import { setting } from './settings'
+import { setting } from '@/host/settings'
 
 /** The shared vocabulary, fixed at build time (the service QQ number is a deployment setting). */
 export const AppConstants = Object.freeze({

@@ -4,7 +4,7 @@
  */
 import type { NavigationGuardWithThis, RouteLocationNormalized } from 'vue-router'
 import { callSettled, type Outcome } from '@/api'
-import type { DealRecord, HeadlineEntry, Page, SessionResource, User } from '@/api/records'
+import type { SessionResource, User } from '@/api/records'
 import type { ResultParm } from '@/api/envelope'
 import { host, type AppStore } from '@/host'
 import { refreshLiveChannel } from '@/live/channel'
@@ -86,28 +86,4 @@ export function createEntryGuard(deps?: () => EntryDeps): NavigationGuardWithThi
     const pass = await entryCheck(noAuth, deps ? deps() : defaultEntryDeps())
     return pass ? true : { name: 'login', replace: true }
   }
-}
-
-export const HEADLINE_PAGE = { pageNo: 1, pageSize: 20 }
-
-/** A deal of the latest-deals list as a headline entry. */
-export const dealHeadline = (deal: DealRecord): HeadlineEntry => ({
-  username: deal.name,
-  price: deal.price,
-  itemId: deal.item_id,
-  itemName: deal.item_name,
-  key: `${deal.item_id}${deal.price}${deal.time}`,
-})
-
-/** Container creation: a new headline list, filled from the latest deals; live winners may come first. */
-export function loadHeadlines(find = (ok: (r: ResultParm<Page<DealRecord>>) => void) =>
-  callSettled('findNewDeals', HEADLINE_PAGE, { onSuccess: ok, onFail: () => {}, onNoAnswer: () => {} }),
-): void {
-  GlobalState.HOME_HEAD_LINE = []
-  const list = GlobalState.HOME_HEAD_LINE
-  find((r) => {
-    // A reply for a container that has since been made anew is dropped; live winners stay.
-    if (GlobalState.HOME_HEAD_LINE !== list) return
-    list.push(...(r.resource?.content ?? []).map(dealHeadline))
-  })
 }

@@ -1,6 +1,5 @@
 import { markRaw, reactive, shallowRef } from 'vue'
 import type { HeadlineEntry, LiveMessage, User } from '@/api/records'
-import { openLiveChannel } from '@/live/channel'
 import { showMessageToast, type ToastHandle } from './ui'
 
 export interface AppState {
@@ -23,7 +22,7 @@ export interface AppState {
   baseURL: string
   /** The toast `toast` showed last. */
   toastClient: ToastHandle | null
-  /** Opens the live channel for the current user. */
+  /** Opens the live channel for the current user (bound at start-up). */
   initWebSocket(): void
   /** Closes the toast shown here before, then shows the text for 2000 ms. */
   toast(message: string): void
@@ -43,9 +42,7 @@ export const GlobalState: AppState = reactive({
   showPay: false,
   baseURL: '',
   toastClient: null,
-  initWebSocket() {
-    openLiveChannel()
-  },
+  initWebSocket() {},
   toast(message: string) {
     GlobalState.toastClient?.close()
     GlobalState.toastClient = markRaw(showMessageToast(message, 2000))

@@ -1,5 +1,5 @@
 /** The host as a plain web browser offers it: no ready signal, no native plugins. */
-import { alertBox, confirmBox, showMessageToast } from '@/core/ui'
+import { kitAlert, kitConfirm, kitToast } from './boxes'
 import { platformSecretStore } from './credentials'
 import { createAppStore, memoryStorage } from './store'
 import type { AppStore, Host, HostError, LoginPlugin, PaymentPlugin, SharePlugin, WebWindow, WebWindowOptions } from './types'
@@ -91,9 +91,9 @@ export function createBrowserHost(store: AppStore = createAppStore(localStore(),
     share: noShare,
     // The sheet's code loads on first use, off the first screen's bundle.
     actionSheet: (cancel, buttons) => import('./actionSheet').then((m) => m.showActionSheet(cancel, buttons)),
-    confirm: (message, title = '', buttons = ['确定', '取消']) => confirmBox(title, message, buttons[0], buttons[1]),
-    alert: (message, title = '') => alertBox(title, message),
-    toast: (message) => void showMessageToast(message, 2000),
+    confirm: (message, title = '', buttons = ['确定', '取消']) => kitConfirm(title, message, buttons[0], buttons[1]),
+    alert: (message, title = '') => kitAlert(title, message),
+    toast: kitToast,
     openWindow,
     openExternal: (url) => void window.open(url, '_blank', 'noopener'),
     launchApp,

@@ -3,7 +3,7 @@
  * opened with `?sim=1` before the hash (e.g. "/?sim=1#/home"), when the page's
  * `<meta name="app:host" content="simulated">` says so, or in a build with VITE_HOST=simulated.
  */
-import { setting } from '@/core/settings'
+import { setting } from './settings'
 import { createBrowserHost } from './browser'
 import { createSimulatedHost } from './simulated'
 import type { Host } from './types'

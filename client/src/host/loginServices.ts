@@ -1,5 +1,5 @@
-import type { LoginService } from '@/host/types'
-import { host } from '@/host'
+import type { LoginService } from './types'
+import { host } from '.'
 
 let services: LoginService[] | null = null
 let asked = false

@@ -1,15 +1,16 @@
 /**
  * The live channel: exactly one WebSocket connection, opened for `USER.id` (0 when signed out)
  * and replaced by exactly one new connection whenever it is lost.
- * Each message is parsed once, kept as `GlobalState.WSMessage` (the app-wide last message) and
+ * Each message is parsed once, kept as the app-wide last message (`GlobalState.WSMessage`) and
  * handed to every subscriber (`onLiveMessage`, `useLiveMessages`) in the order they subscribed.
  */
 import { getCurrentScope, markRaw, onScopeDispose } from 'vue'
 import { apiConfig } from '@/api/config'
 import type { HeadlineEntry, LiveMessage } from '@/api/records'
-import { GlobalState, setLastLiveMessage } from '@/core/state'
-import { alertBox } from '@/core/ui'
+import { liveBinding, liveState } from './binding'
 import { onNextFrame } from './frame'
+import { headlineKey } from './headlines'
+import { hasWinner } from './itemRule'
 
 /** Pacing of retries while the server stays unreachable: at once, then full-jitter back-off. */
 export const RETRY_BASE_MS = 250
@@ -106,11 +107,11 @@ export function receiveLiveMessage(text: unknown): void {
   }
   if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return
   const live = msg as LiveMessage
-  setLastLiveMessage(live)
-  if (live.message_type === 'HEADLINES' && live.userId !== undefined && live.userId !== null && Number(live.userId) !== 0) {
+  liveBinding().keep(live)
+  if (live.message_type === 'HEADLINES' && hasWinner(live)) {
     const entry = live as HeadlineEntry
-    entry.key = `${live.itemId}${live.price}${live.time}`
-    GlobalState.HOME_HEAD_LINE.push(entry)
+    entry.key = headlineKey(live)
+    liveState().HOME_HEAD_LINE.push(entry)
   }
   for (const listener of listeners) {
     try {
@@ -140,22 +141,23 @@ export function openLiveChannel(): void {
   }
   const Socket = globalThis.WebSocket
   if (typeof Socket !== 'function') {
-    void alertBox('', '您的浏览器不支持WebSocket。')
+    liveBinding().unsupported('您的浏览器不支持WebSocket。')
     return
   }
-  const previous = GlobalState.WS
+  const state = liveState()
+  const previous = state.WS
   if (previous) {
     channel.retired.add(previous)
     previous.close()
   }
-  GlobalState.baseURL = apiConfig.baseURL
-  const ws = markRaw(new Socket(liveAddress(apiConfig.baseURL, GlobalState.USER.id)))
-  GlobalState.WS = ws
+  state.baseURL = apiConfig.baseURL
+  const ws = markRaw(new Socket(liveAddress(apiConfig.baseURL, state.USER.id)))
+  state.WS = ws
   let lost = false
   const onLost = (isError: boolean) => {
     if (lost || channel.retired.has(ws)) return
     lost = true
-    if (isError && GlobalState.WS === ws) GlobalState.WS = null
+    if (isError && state.WS === ws) state.WS = null
     scheduleReopen()
   }
   ws.onopen = () => {
@@ -173,7 +175,8 @@ export function openLiveChannel(): void {
  * replaces at once), or opens one when there is none.
  */
 export function refreshLiveChannel(): void {
-  if (GlobalState.WS) GlobalState.WS.close()
+  const ws = liveState().WS
+  if (ws) ws.close()
   else openLiveChannel()
 }
 

@@ -1,27 +1,32 @@
 /**
- * The one headline rotation shared by every winner ticker: every 2700 ms the first entry leaves
- * the list and comes back at its end 700 ms later, so the tickers scroll line by line.
+ * The headline list: filled from the latest deals when the container is made, joined by live
+ * winners, and scrolled by one rotation shared by every winner ticker: every 2700 ms the first
+ * entry leaves the list and comes back at its end 700 ms later, so the tickers scroll line by line.
  */
 import { onUnmounted, watch } from 'vue'
-import { GlobalState } from '@/core/state'
+import { callSettled, type ResultParm } from '@/api'
+import type { DealRecord, HeadlineEntry, Page } from '@/api/records'
+import { liveState } from './binding'
 
 export const ROTATION_MS = 2700
 export const REAPPEND_MS = 700
 
 /** Starts the rotation when the list holds more than 2 entries and none runs. */
 export function startHeadlineRotation(): void {
-  if (GlobalState.HOME_HEAD_LINE.length <= 2 || GlobalState.HEAD_LINE_INTERVALER !== null) return
-  GlobalState.HEAD_LINE_INTERVALER = setInterval(() => {
+  const state = liveState()
+  if (state.HOME_HEAD_LINE.length <= 2 || state.HEAD_LINE_INTERVALER !== null) return
+  state.HEAD_LINE_INTERVALER = setInterval(() => {
     // The entry goes back into the list it left, even if the container made a new one meanwhile.
-    const list = GlobalState.HOME_HEAD_LINE
+    const list = state.HOME_HEAD_LINE
     const first = list.shift()
     if (first !== undefined) setTimeout(() => list.push(first), REAPPEND_MS)
   }, ROTATION_MS)
 }
 
 export function stopHeadlineRotation(): void {
-  if (GlobalState.HEAD_LINE_INTERVALER !== null) clearInterval(GlobalState.HEAD_LINE_INTERVALER)
-  GlobalState.HEAD_LINE_INTERVALER = null
+  const state = liveState()
+  if (state.HEAD_LINE_INTERVALER !== null) clearInterval(state.HEAD_LINE_INTERVALER)
+  state.HEAD_LINE_INTERVALER = null
 }
 
 /**
@@ -30,6 +35,35 @@ export function stopHeadlineRotation(): void {
  */
 export function useHeadlineRotation(): void {
   startHeadlineRotation()
-  watch(() => [GlobalState.HOME_HEAD_LINE, GlobalState.HOME_HEAD_LINE.length], startHeadlineRotation)
+  watch(() => [liveState().HOME_HEAD_LINE, liveState().HOME_HEAD_LINE.length], startHeadlineRotation)
   onUnmounted(stopHeadlineRotation)
+}
+
+/** The key a ticker line is drawn under. */
+export const headlineKey = (entry: { itemId?: unknown; price?: unknown; time?: unknown }): string =>
+  `${entry.itemId}${entry.price}${entry.time}`
+
+export const HEADLINE_PAGE = { pageNo: 1, pageSize: 20 }
+
+/** A deal of the latest-deals list as a headline entry. */
+export const dealHeadline = (deal: DealRecord): HeadlineEntry => ({
+  username: deal.name,
+  price: deal.price,
+  itemId: deal.item_id,
+  itemName: deal.item_name,
+  key: headlineKey({ itemId: deal.item_id, price: deal.price, time: deal.time }),
+})
+
+/** Container creation: a new headline list, filled from the latest deals; live winners may come first. */
+export function loadHeadlines(find = (ok: (r: ResultParm<Page<DealRecord>>) => void) =>
+  callSettled('findNewDeals', HEADLINE_PAGE, { onSuccess: ok, onFail: () => {}, onNoAnswer: () => {} }),
+): void {
+  const state = liveState()
+  state.HOME_HEAD_LINE = []
+  const list = state.HOME_HEAD_LINE
+  find((r) => {
+    // A reply for a container that has since been made anew is dropped; live winners stay.
+    if (state.HOME_HEAD_LINE !== list) return
+    list.push(...(r.resource?.content ?? []).map(dealHeadline))
+  })
 }

@@ -10,7 +10,7 @@ vi.mock('@/core/ui', () => ({
 import * as ui from '@/core/ui'
 import { GlobalState } from '@/core/state'
 import { ServerApi, allHandle, callSettled, configureApi, installHandlers } from '@/api'
-import { handleCatch, handleSuccess } from '@/api/handlers'
+import { appHandlers, handleCatch, handleSuccess } from '@/core/handlers'
 import { HttpStatusError, type Envelope } from '@/api/envelope'
 
 const envelope = (responseCode: string, message = 'x', resultParm: Record<string, unknown> = { resource: 1 }): Envelope =>
@@ -81,7 +81,7 @@ describe('a call through the pipeline', () => {
 
   beforeEach(() => {
     configureApi({ baseURL: 'http://auction.test' })
-    installHandlers()
+    installHandlers(appHandlers)
   })
 
   const call = (fetchMock: ReturnType<typeof reply>) => {

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { RouterView, createMemoryHistory } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createAppRouter } from '@/core/router'
+import { createAppRouter } from '@/router'
 import type { EntryDeps } from '@/core/session'
 import { GlobalState } from '@/core/state'
 
 // Every screen as its named stand-in: the rules under test do not depend on the screens' code.
-vi.mock('@/core/routes', async (original) => {
-  const real = await original<typeof import('@/core/routes')>()
-  const { placeholder } = await import('@/core/placeholder')
+vi.mock('@/routes', async (original) => {
+  const real = await original<typeof import('@/routes')>()
+  const { placeholder } = await import('@/placeholder')
   const stand = (s: (typeof real.containerScreens)[number]) => ({ ...s, component: placeholder(s.name) })
   return {
     ...real,

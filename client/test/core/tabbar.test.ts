@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { RouterView, createMemoryHistory } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import TabBar from '@/core/TabBar.vue'
-import { createAppRouter } from '@/core/router'
+import { createAppRouter } from '@/router'
 
 const reply = vi.hoisted(() => ({ mode: true as boolean | 'fail' }))
 
@@ -20,9 +20,9 @@ vi.mock('@/api', async (original) => {
   }
 })
 vi.mock('@/core/ui', () => ({ showMessageToast: vi.fn(), alertBox: vi.fn(), blockingBox: vi.fn(), confirmBox: vi.fn() }))
-vi.mock('@/core/routes', async (original) => {
-  const real = await original<typeof import('@/core/routes')>()
-  const { placeholder } = await import('@/core/placeholder')
+vi.mock('@/routes', async (original) => {
+  const real = await original<typeof import('@/routes')>()
+  const { placeholder } = await import('@/placeholder')
   const stand = (s: (typeof real.containerScreens)[number]) => ({ ...s, component: placeholder(s.name) })
   return {
     ...real,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadHeadlines } from '@/core/session'
+import { loadHeadlines } from '@/live/headlines'
 import { GlobalState } from '@/core/state'
 import type { DealRecord } from '@/api/records'
 

@@ -18,11 +18,6 @@ export function emptyItem(): AuctionItem {
   return { increase_the_price: 0, itemBean: { bigPictures: [] }, biddersBeans: [] } as unknown as AuctionItem
 }
 
-/** A live "HEADLINES" names a winner only with a user id other than 0. */
-export function hasWinner(msg: LiveMessage): boolean {
-  return msg.userId !== undefined && msg.userId !== null && Number(msg.userId) !== 0
-}
-
 /** The bidder table entry made from a live bid. */
 export function bidderFromMessage(msg: LiveMessage): BidderEntry {
   return {

@@ -3,7 +3,7 @@ import type { AuctionItem, LiveMessage } from '@/api/records'
 import type { LoadType } from '@/core/composables/usePagedList'
 import { onNextFrame } from '@/live/frame'
 import { GridClock, GridTicker, initialCountdown, writeText } from '../clock'
-import { hasWinner } from '../auction/item'
+import { hasWinner } from '@/live/itemRule'
 import { LiveEntries } from './liveEntries'
 import { progressOf } from './progress'
 

@@ -1,7 +1,7 @@
 import { ServerApi, type OnFail } from '@/api'
 import type { SessionResource } from '@/api/records'
 import type { LoginService } from '@/host/types'
-import { loginServices } from './loginServices'
+import { loginServices } from '@/host/loginServices'
 import { oauthNickName } from './rules'
 
 export interface OAuthHandlers {

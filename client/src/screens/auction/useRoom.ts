@@ -7,7 +7,8 @@ import { useLiveMessagesPerFrame } from '@/live/channel'
 import { showMessageToast } from '@/core/ui'
 import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
-import { bidderFromMessage, emptyItem, hasWinner, shopFigure } from '@/components/auction/item'
+import { bidderFromMessage, emptyItem, shopFigure } from '@/components/auction/item'
+import { hasWinner } from '@/live/itemRule'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
 type TabEntry = ShowOrderRecord | PastDealRecord
