@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { resolveDataDir } from './dataDir.mjs'
+import { repoRoot, resolveDataDir } from './dataDir.mjs'
 import { parseOrigins } from './origins.js'
 
 export type AppMode = 'production' | 'development'
@@ -126,8 +126,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: httpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
     sandbox: {
-      privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(env.SANDBOX_KEY_FILE) : undefined,
-      publicKeyFile: env.SANDBOX_PUBLIC_KEY_FILE ? path.resolve(env.SANDBOX_PUBLIC_KEY_FILE) : undefined,
+      // Relative paths count from the repository root, as the data folder does.
+      privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_KEY_FILE) : undefined,
+      publicKeyFile: env.SANDBOX_PUBLIC_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_PUBLIC_KEY_FILE) : undefined,
       notifyRetryMs: parseDurations(env.SANDBOX_NOTIFY_RETRY ?? NOTIFY_RETRY_DEFAULT),
     },
     limits: {
