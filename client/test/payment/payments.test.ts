@@ -82,7 +82,7 @@ describe('the payments table', () => {
     ['recharge', 'ALIPAY_H5', { amount: 50 }, 'recharge', { number: 50, code: 1 }],
     ['recharge', 'IAppPay_H5', { amount: 50 }, 'iaprecharge', { number: 50, code: 1 }],
     ['orderContainer', 'ALIPAY_H5', { id: 7, liuyan: '快点', itemId: 3, amount: 12.5 }, 'rechargeBuy', { id: 7, liuyan: '快点', itemId: 3, number: 12.5, code: 1 }],
-    ['orderContainer', 'IAppPay_H5', { amount: 12.5 }, 'iaprecharge', { number: 12.5, code: 1 }],
+    ['orderContainer', 'IAppPay_H5', { id: 7, itemId: 3, amount: 12.5 }, 'iaprecharge', { number: 12.5, code: 1, recordId: 7, itemId: 3 }],
     ['orderDetail', 'ALIPAY_H5', { orderId: 9 }, 'payment', { orderId: 9, frpId: 'ALIPAY_H5' }],
     ['activityss', 'ALIPAY_H5', {}, 'payact', { number: 50, code: 2 }],
     ['activityss', 'IAppPay_H5', {}, 'iaprecharge', { number: 50, code: 2 }],
