@@ -76,6 +76,14 @@ export function migrate(db: Db) {
     .readdirSync(migrationsDir)
     .filter((f) => /^\d+_.+\.sql$/.test(f))
     .sort()
+  // Two files with one number would leave the second unapplied for good: refuse to start instead.
+  const seen = new Map<number, string>()
+  for (const f of files) {
+    const version = Number(f.split('_')[0])
+    const other = seen.get(version)
+    if (other) throw new Error(`migrations ${other} and ${f} share the number ${version}`)
+    seen.set(version, f)
+  }
   for (const f of files) {
     const version = Number(f.split('_')[0])
     if (done.has(version)) continue
