@@ -65,13 +65,13 @@ export const containerScreens: ScreenRoute[] = [
   screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true),
   screen('/goodsDetail', 'goodsDetail', true, true, () => import('@/screens/auction/goodsDetail.vue')),
   screen('/goodsHistoryDetail', 'goodsHistoryDetail', true, true, () => import('@/screens/auction/goodsHistoryDetail.vue')),
-  screen('/orderDetail', 'orderDetail', false, false),
+  screen('/orderDetail', 'orderDetail', false, false, () => import('@/screens/orders/orderDetail.vue')),
   screen('/bidderRecord', 'bidderRecord', true, false, () => import('@/screens/auction/bidderRecord.vue')),
   screen('/userInfo', 'userInfo', false, true, () => import('@/screens/account/userInfo.vue')),
-  screen('/myAuction', 'myAuction', false, true),
-  screen('/userAddress', 'userAddress', false, true),
-  screen('/editUserAddress', 'editUserAddress', false, false),
-  screen('/priceDiffBuy', 'priceDiffBuy', false, true),
+  screen('/myAuction', 'myAuction', false, true, () => import('@/screens/orders/myAuction.vue')),
+  screen('/userAddress', 'userAddress', false, true, () => import('@/screens/orders/userAddress.vue')),
+  screen('/editUserAddress', 'editUserAddress', false, false, () => import('@/screens/orders/editUserAddress.vue')),
+  screen('/priceDiffBuy', 'priceDiffBuy', false, true, () => import('@/screens/orders/priceDiffBuy.vue')),
   screen('/masterDetail', 'masterDetail', false, true),
   screen('/shareGetGold', 'shareGetGold', false, true),
   screen('/finishInvite', 'finishInvite', false, true),
@@ -92,8 +92,10 @@ export const outsideScreens: ScreenRoute[] = [
   screen('/login', 'login', true, false, () => import('@/screens/account/login.vue')),
   screen('/smsLogin', 'smsLogin', true, false, () => import('@/screens/account/smsLogin.vue')),
   screen('/register', 'register', true, false, () => import('@/screens/account/register.vue')),
-  screen('/ordercontainer', 'orderContainer', false, false),
-  screen('/ordercontainerFinished', 'orderContainerFinished', false, false),
+  screen('/ordercontainer', 'orderContainer', false, false, () => import('@/screens/orders/orderContainer.vue')),
+  screen('/ordercontainerFinished', 'orderContainerFinished', false, false, () =>
+    import('@/screens/orders/orderContainerFinished.vue'),
+  ),
 ]
 
 /** The container's exclusion list, exactly as the product defines it. */
