@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from './chromium.js'
 
@@ -171,4 +172,21 @@ export async function settled(page: Page): Promise<void> {
       .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
     return !moving && Array.from(document.images).every((img) => img.complete)
   })
+}
+
+/** The text of the toast on screen now, '' when none shows. */
+export async function toastNow(page: Page): Promise<string> {
+  const text = page.locator('.van-toast:visible .van-toast__text')
+  if ((await text.count()) === 0) return ''
+  return (await text.last().innerText({ timeout: 200 }).catch(() => '')).trim()
+}
+
+/**
+ * Waits for a toast with that text. The kit reuses one toast element, so the toast of an earlier
+ * step (a 2000 ms "注册成功", say) may still be up when the next step's reply arrives, and a
+ * 1000 ms toast may be gone by the time a slow read gets to it: poll for the expected text.
+ */
+export async function toastShows(page: Page, expected: string | RegExp): Promise<void> {
+  const poll = expect.poll(() => toastNow(page))
+  await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected))
 }

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settled, shot } from '../src/harness.js'
+import { settled, shot, toastShows } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 
 // One second between two codes to one phone keeps the flows short.
@@ -15,23 +15,6 @@ const open = (page: Page, path: string) => suite.open(page, path)
 
 async function fill(page: Page, name: string, value: string) {
   await page.locator(`input[name="${name}"]`).fill(value)
-}
-
-/** The text of the toast on screen now, '' when none shows. */
-async function toastNow(page: Page): Promise<string> {
-  const text = page.locator('.van-toast:visible .van-toast__text')
-  if ((await text.count()) === 0) return ''
-  return (await text.last().innerText({ timeout: 200 }).catch(() => '')).trim()
-}
-
-/**
- * Waits for a toast with that text. The kit reuses one toast element, so the toast of an earlier
- * step (the 2000 ms "注册成功", say) may still be up when the next step's reply arrives, and a
- * 1000 ms toast may be gone by the time a slow read gets to it: poll for the expected text.
- */
-async function toastShows(page: Page, expected: string | RegExp) {
-  const poll = expect.poll(() => toastNow(page))
-  await (typeof expected === 'string' ? poll.toBe(expected) : poll.toMatch(expected))
 }
 
 async function codeFor(phone: string): Promise<string> {
