@@ -8,7 +8,6 @@ import { getCurrentScope, markRaw, onScopeDispose } from 'vue'
 import { apiConfig } from '@/api/config'
 import type { HeadlineEntry, LiveMessage } from '@/api/records'
 import { liveBinding, liveState } from './binding'
-import { onNextFrame } from './frame'
 import { headlineKey } from './headlines'
 import { hasWinner } from './itemRule'
 
@@ -63,38 +62,6 @@ export function onLiveMessage(listener: LiveListener): () => void {
 export function useLiveMessages(listener: LiveListener): void {
   const stop = onLiveMessage(listener)
   if (getCurrentScope()) onScopeDispose(stop)
-}
-
-/**
- * Like `useLiveMessages` for a screen that redraws what a message changes: the messages `wanted`
- * keeps are applied together before the next frame, in the order they came, so the screen
- * redraws once per frame however busy the channel is.
- */
-export function useLiveMessagesPerFrame(wanted: (msg: LiveMessage) => boolean, apply: LiveListener): void {
-  let queue: LiveMessage[] = []
-  let alive = true
-  const run = () => {
-    const now = queue
-    queue = []
-    for (const msg of now) {
-      if (!alive) return
-      try {
-        apply(msg)
-      } catch (error) {
-        console.error(error)
-      }
-    }
-  }
-  useLiveMessages((msg) => {
-    if (!wanted(msg)) return
-    queue.push(msg)
-    onNextFrame(run)
-  })
-  if (getCurrentScope())
-    onScopeDispose(() => {
-      alive = false
-      queue = []
-    })
 }
 
 /** Stores one received text as the last message and applies the headline rule. Not JSON: dropped. */

@@ -1,6 +1,6 @@
 export { bindLive, liveState, type LiveBinding, type LiveState } from './binding'
-export { liveAddress, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages, useLiveMessagesPerFrame } from './channel'
+export { liveAddress, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages } from './channel'
 export type { LiveListener } from './channel'
 export { flushLiveFrame, onNextFrame } from './frame'
 export { dealHeadline, headlineKey, loadHeadlines, startHeadlineRotation, stopHeadlineRotation, useHeadlineRotation } from './headlines'
-export { hasWinner } from './itemRule'
+export { hasWinner, itemChange, type ItemChange, type ItemFlags } from './itemRule'

@@ -3,7 +3,7 @@ import type { AuctionItem, LiveMessage } from '@/api/records'
 import type { LoadType } from '@/core/composables/usePagedList'
 import { onNextFrame } from '@/live/frame'
 import { GridClock, GridTicker, initialCountdown, writeText } from '../clock'
-import { hasWinner } from '@/live/itemRule'
+import { itemChange } from '@/live/itemRule'
 import { LiveEntries } from './liveEntries'
 import { progressOf } from './progress'
 
@@ -53,9 +53,12 @@ export class GridStore {
   private readonly dirty = new Map<number, number>()
   private readonly frame = () => this.flush()
   private disposed = false
-  /** While the grid's screen is kept hidden its cards are drawn once, when it shows again. */
-  private hidden = false
-  private readonly stale = new Set<number>()
+
+  /**
+   * Where the grid is shown: while its screen is kept hidden, a card that changed is only noted,
+   * and drawn once (`redraw`) when the screen shows again.
+   */
+  constructor(private readonly view: { shown(): boolean; markStale(id: number): void } = { shown: () => true, markStale: () => {} }) {}
 
   /** A new list reply: "REFRESH" replaces what is shown, "LOAD_MORE" adds what is new. */
   applyResource(resource: GridResource | null | undefined, loadType: LoadType): void {
@@ -66,7 +69,6 @@ export class GridStore {
       this.pending.clear()
       this.dirty.clear()
       this.drawn.clear()
-      this.stale.clear()
     }
     const content = Array.isArray(resource?.content) ? resource.content : []
     for (const id of this.entries.addAll(content)) {
@@ -93,27 +95,25 @@ export class GridStore {
     if (!entry || !this.timerList.has(id)) return
     // Price and bidder are drawn by the grid itself, so they change without Vue's tracking.
     const raw = toRaw(entry)
-    const frozen = Boolean(raw.settlement || raw.interrupted)
     this.pending.delete(id)
-    switch (msg.message_type) {
-      case 'BIDDER':
-        if (frozen) return
-        raw.price = msg.price
-        raw.name = msg.username
+    const change = itemChange(raw, msg)
+    switch (change.kind) {
+      case 'bid':
+        raw.price = change.price
+        raw.name = change.username
         this.later(id, DRAW | RESTART | HIGHLIGHT)
         return
-      case 'SYSTEM_SLEEP':
+      case 'sleep':
         raw.interrupted = true
         this.later(id, CLOCK)
         return
-      default:
-        if (msg.message_type === 'HEADLINES' && hasWinner(msg)) {
-          // The settled stamp is drawn by the card.
-          entry.settlement = true
-          this.later(id, CLOCK)
-          return
-        }
-        if (!frozen) this.later(id, RESTART)
+      case 'settle':
+        // The settled stamp is drawn by the card.
+        entry.settlement = true
+        this.later(id, CLOCK)
+        return
+      case 'restart':
+        this.later(id, RESTART)
     }
   }
 
@@ -154,19 +154,16 @@ export class GridStore {
       else if (what & CLOCK) clock.setTimer(entry)
       if (what & HIGHLIGHT) this.entries.highlight(id)
       if (what & DRAW) {
-        if (this.hidden) this.stale.add(id)
-        else this.draw(id)
+        if (this.view.shown()) this.draw(id)
+        else this.view.markStale(id)
       }
     }
     this.dirty.clear()
   }
 
-  /** The grid's screen was hidden (kept) or shown again. */
-  setHidden(hidden: boolean): void {
-    this.hidden = hidden
-    if (hidden) return
-    for (const id of this.stale) this.draw(id)
-    this.stale.clear()
+  /** Draws the cards that changed while the grid's screen was hidden. */
+  redraw(ids: Iterable<number>): void {
+    for (const id of ids) this.draw(id)
   }
 
   private draw(id: number) {

@@ -3,12 +3,12 @@ import { useRoute, useRouter } from 'vue-router'
 import { ServerApi, type ResultParm } from '@/api'
 import type { AuctionItem, BidderEntry, ItemReply, LiveMessage, PastDealRecord, ShowOrderRecord } from '@/api/records'
 import { isSignedIn } from '@/core/state'
-import { useLiveMessagesPerFrame } from '@/live/channel'
+import { useLiveDrawing } from '@/core/composables/useLiveDrawing'
 import { showMessageToast } from '@/core/ui'
 import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
 import { bidderFromMessage, emptyItem, shopFigure } from '@/components/auction/item'
-import { hasWinner } from '@/live/itemRule'
+import { itemChange } from '@/live/itemRule'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
 type TabEntry = ShowOrderRecord | PastDealRecord
@@ -191,47 +191,47 @@ export function useRoom(showPay: Ref<boolean>) {
   function onMessage(msg: LiveMessage) {
     const item = resource.value
     if (!isAboutShownItem(msg)) return
-    const frozen = Boolean(item.settlement || item.interrupted)
-    switch (msg.message_type) {
-      case 'BIDDER':
-        if (frozen) return
+    // The user's own automatic bids, before the rule for the item.
+    if (msg.message_type === 'BID_SUCCESS_NOTICE') {
+      if (auction.value >= 1) {
+        myBidderNum.value += Number(item.plus_code ?? 0)
+        auction.value -= 1
+      }
+      return
+    }
+    if (msg.message_type === 'BID_ERROR_NOTICE') {
+      auction.value = 0
+      return
+    }
+    const change = itemChange(item, msg)
+    switch (change.kind) {
+      case 'bid':
         if (showPay.value) {
-          item.price = msg.price
-          pushPrice(msg.price)
+          item.price = change.price
+          pushPrice(change.price)
         }
         clock.countDown = 10000
         clock.setTimer(msg)
         biddersBeans.value = [bidderFromMessage(msg), ...biddersBeans.value].slice(0, 3)
         return
-      case 'BID_SUCCESS_NOTICE':
-        if (auction.value >= 1) {
-          myBidderNum.value += Number(item.plus_code ?? 0)
-          auction.value -= 1
-        }
-        return
-      case 'BID_ERROR_NOTICE':
-        auction.value = 0
-        return
-      case 'SYSTEM_SLEEP':
+      case 'sleep':
         item.interrupted = true
         clock.setTimer({ ...msg, interrupted: true })
         return
-      default:
-        if (msg.message_type === 'HEADLINES' && hasWinner(msg)) {
-          item.settlement = true
-          clock.stop()
-          clock.countDown = 0
-          clock.setTimer(msg)
-          showWinner(msg.username ?? '')
-          return
-        }
-        if (frozen) return
+      case 'settle':
+        item.settlement = true
+        clock.stop()
+        clock.countDown = 0
+        clock.setTimer(msg)
+        showWinner(change.winner)
+        return
+      case 'restart':
         clock.countDown = 10000
         clock.setTimer(msg)
     }
   }
-  // Kept screen: reacts while hidden too.
-  useLiveMessagesPerFrame(isAboutShownItem, onMessage)
+  // Kept screen: reacts while hidden too, redrawing once per frame.
+  useLiveDrawing({ wanted: isAboutShownItem, apply: onMessage })
 
   /** A showing of the screen for the item of the route; false when the route names none. */
   function show(resetView: boolean): boolean {
