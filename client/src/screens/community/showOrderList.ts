@@ -1,10 +1,10 @@
 import { computed } from 'vue'
 import { useRouter, type NavigationGuardWithThis, type RouteLocationNormalized } from 'vue-router'
-import type { ShowOrderRecord } from '@/api/records'
 import { failureToast } from '@/core/failureToast'
 import { showMessageToast } from '@/core/ui'
 import { usePagedList } from '@/core/composables/usePagedList'
 import { routeName, useScreenEntry } from '@/core/composables/useScreenEntry'
+import { distinctBy } from './distinct'
 
 /** "我的晒单" without a signed-in user opens the login screen instead. */
 export const needsUserForSelf: NavigationGuardWithThis<undefined> = (to: RouteLocationNormalized) => {
@@ -13,17 +13,6 @@ export const needsUserForSelf: NavigationGuardWithThis<undefined> = (to: RouteLo
 }
 
 const text = (v: unknown) => (Array.isArray(v) ? v[0] : v) ?? ''
-
-/** Each show order once, in the order the pages brought them (a page may repeat an entry when the list grew meanwhile). */
-export function distinctById(list: ShowOrderRecord[]): ShowOrderRecord[] {
-  const seen = new Set<unknown>()
-  return list.filter((s) => {
-    if (s.id === undefined) return true
-    if (seen.has(s.id)) return false
-    seen.add(s.id)
-    return true
-  })
-}
 
 /**
  * The list of `showOrder` (the user's own, any review state) and `showOrders` (public: only entries
@@ -42,7 +31,7 @@ export function useShowOrderList(publicOnly: boolean, scroller: () => HTMLElemen
       },
     }),
   })
-  const shown = computed(() => distinctById(paged.list.value))
+  const shown = computed(() => distinctBy(paged.list.value, (s) => s.id))
 
   useScreenEntry({
     scroller,
