@@ -1,5 +1,5 @@
 /**
- * The app's own help and agreement texts, kept as data so that they can later come from the server.
+ * The app's own help and agreement texts, kept as data apart from the screens that show them.
  * Answers are rich text (lines separated by <br>) and always pass through `safeHtml` before they are
  * shown.
  */

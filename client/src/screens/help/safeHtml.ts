@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify'
 
-// Answers may later come from the server: keep only inline text markup, no attributes at all.
+// Answers are treated as untrusted text: only inline text markup, no attributes at all.
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'ul', 'ol', 'li']
 
 /** Rich text made safe to show with v-html. */
