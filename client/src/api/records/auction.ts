@@ -94,18 +94,15 @@ export type SealType =
   | 'WAITING_SUN_ALONE'
   | 'SEALED'
 
-/** One of the signed-in user's auction records (`findAuctionRecords` entries). */
-export interface AuctionRecord {
+/** One of the signed-in user's auction records (`findAuctionRecords` entries): the period's item with the record's state. */
+export interface AuctionRecord extends AuctionItem {
   /** Opens the finished period (`record_id`), and in shop mode the order (`orderId`). */
   id: number
   sealType?: SealType | string
   /** Shown exactly as received. */
   time?: unknown
   picture?: Id
-  itemBean?: { id?: number; name?: string; price?: number; [field: string]: unknown }
   itemId?: number
-  /** The period's auction price (in shop mode the item price). */
-  price?: number
   /** The winner's name (lost periods). */
   username?: string
   /** The order of a won item. */

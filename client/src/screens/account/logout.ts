@@ -2,6 +2,7 @@ import type { Router } from 'vue-router'
 import { ServerApi } from '@/api'
 import { GlobalState } from '@/core/state'
 import { showMessageToast } from '@/core/ui'
+import { toastFailure } from '@/core/failureToast'
 import { host } from '@/host'
 
 /**
@@ -23,6 +24,6 @@ export function logout(router: Router): void {
       await router.replace('/userCenter')
       showMessageToast('退出成功')
     },
-    (env) => void showMessageToast(env.message),
+    toastFailure,
   )
 }

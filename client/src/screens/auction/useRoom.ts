@@ -1,18 +1,17 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { ServerApi, type ResultParm } from '@/api'
-import type { AuctionItem, BidderEntry, ItemReply, LiveMessage, PastDealRecord, ShowOrderRecord } from '@/api/records'
+import { ServerApi, callSettled } from '@/api'
+import type { AuctionItem, BidderEntry, LiveMessage } from '@/api/records'
 import { isSignedIn } from '@/core/state'
 import { useLiveDrawing } from '@/core/composables/useLiveDrawing'
 import { showMessageToast } from '@/core/ui'
-import { usePagedList, type PageResource } from '@/core/composables/usePagedList'
+import { toastFailure } from '@/core/failureToast'
+import { usePagedList } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
 import { bidderFromMessage, emptyItem, shopFigure } from '@/components/auction/item'
 import { itemChange } from '@/live/itemRule'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
-type TabEntry = ShowOrderRecord | PastDealRecord
-type TabQuery = { userId: string; itemId: string; orderId: string; pageNo: number; pageSize: number }
 
 export const WINNER_OVERLAY_MS = 5000
 
@@ -29,7 +28,8 @@ export function useRoom(showPay: Ref<boolean>) {
   const resource = ref<AuctionItem>(emptyItem())
   const systemTime = ref<number | null>(null)
   const clock = new RoomClock()
-  const prices = ref<Array<{ key: number; value: number }>>([])
+  // Each shown price keeps both figures, so the text follows the mode whenever it becomes known.
+  const prices = ref<Array<{ key: number; price: number; market: number }>>([])
   const biddersBeans = ref<BidderEntry[]>([])
   const myBidderNum = ref(0)
   const auction = ref(0)
@@ -47,31 +47,39 @@ export function useRoom(showPay: Ref<boolean>) {
   let shownId = ''
   let priceKey = 0
 
-  const tabs = usePagedList<TabEntry, TabQuery>({
+  // The tab lists exist in auction mode only, so nothing is asked before the mode is known.
+  const showOrders = usePagedList({
+    operation: 'findShowOrders',
     query: { userId: '', itemId: '', orderId: '', pageNo: 0, pageSize: 10 },
-    canLoad: () => selected.value !== '3',
+    canLoad: () => showPay.value && selected.value === 'findShowOrders',
     // Only public show orders, however many pages come in.
-    filter: (e) => selected.value !== 'findShowOrders' || (e as ShowOrderRecord).disable === 1,
-    fetch(q, ok, fail) {
-      const done = (r: ResultParm<unknown>) => ok(r.resource as PageResource<TabEntry>)
-      if (selected.value === 'findShowOrders') ServerApi.findShowOrders(q, done, fail)
-      else ServerApi.findDealHistorysByItemId(q, done, fail)
-    },
+    filter: (e) => e.disable === 1,
+  })
+  const dealHistory = usePagedList({
+    operation: 'findDealHistorysByItemId',
+    query: { itemId: '', pageNo: 0, pageSize: 10 },
+    canLoad: () => showPay.value && selected.value === 'findDealHistorys',
   })
 
   const itemId = computed(() => resource.value.itemBean?.id)
   const settled = computed(() => Boolean(resource.value.settlement))
   const shownPrices = computed(() =>
-    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.value) : shopFigure(p.value) })),
+    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.price) : shopFigure(p.market) })),
   )
 
-  function pushPrice(value: unknown) {
-    prices.value = [...prices.value, { key: ++priceKey, value: Number(value) }].slice(-1)
+  // A missing price counts as 0, never as NaN.
+  const figure = (value: unknown) => {
+    const n = Number(value)
+    return value === undefined || value === null || value === '' || !Number.isFinite(n) ? 0 : n
+  }
+  function pushPrice(price: unknown) {
+    const market = figure(resource.value.itemBean?.price)
+    prices.value = [...prices.value, { key: ++priceKey, price: figure(price), market }].slice(-1)
   }
 
   function loadItem() {
     const asked = shownId
-    ServerApi.getItem<ResultParm<ItemReply>>(
+    ServerApi.getItem(
       asked,
       (r) => {
         if (asked !== shownId) return
@@ -84,7 +92,7 @@ export function useRoom(showPay: Ref<boolean>) {
         biddersBeans.value = (item.biddersBeans ?? []).slice(0, 3)
         rolling.value = false
         prices.value = []
-        pushPrice(showPay.value ? item.price : item.itemBean?.price)
+        pushPrice(item.price)
         void nextTick(() => {
           rolling.value = true
         })
@@ -101,7 +109,7 @@ export function useRoom(showPay: Ref<boolean>) {
       (env) => {
         if (asked !== shownId) return
         refreshing.value = false
-        showMessageToast(env.message, 3000)
+        toastFailure(env)
       },
     )
   }
@@ -114,19 +122,22 @@ export function useRoom(showPay: Ref<boolean>) {
     Bidderring.value = true
     const count = number.value
     const item = resource.value
-    ServerApi.auction(
-      { itemId: item.itemBean?.id, periods: item.number_periods, number: count },
-      () => {
+    callSettled('auction', { itemId: item.itemBean?.id, periods: item.number_periods, number: count }, {
+      onSuccess: () => {
         if (count > 1) auction.value = count
         else myBidderNum.value += Number(item.plus_code ?? 0)
         Bidderring.value = false
       },
-      (env) => {
+      onFail: (env) => {
         Bidderring.value = false
-        showMessageToast(env.message, 3000)
+        toastFailure(env)
         if (env.responseCode === '410') void router.push({ name: 'recharge' })
       },
-    )
+      // A lost request must not leave the bid button dead.
+      onNoAnswer: () => {
+        Bidderring.value = false
+      },
+    })
   }
 
   function purchase() {
@@ -144,20 +155,23 @@ export function useRoom(showPay: Ref<boolean>) {
   function isCollect() {
     if (popupVisible.value) popupVisible.value = false
     ServerApi.addCollection(
-      tabs.query.value.itemId,
+      shownId,
       () => {
         showMessageToast('收藏成功', 3000)
         isActive.value = true
       },
-      (env) => showMessageToast(env.message, 3000),
+      toastFailure,
     )
   }
 
   // Tab lists: each change starts the new tab from page 1.
   function resetTabs() {
-    tabs.reset()
-    tabs.query.value.itemId = shownId
-    tabs.loadMore()
+    for (const tab of [showOrders, dealHistory]) {
+      tab.reset()
+      tab.query.value.itemId = shownId
+    }
+    if (selected.value === 'findShowOrders') showOrders.loadMore()
+    else if (selected.value === 'findDealHistorys') dealHistory.loadMore()
   }
   watch(selected, resetTabs)
   function firstTab() {
@@ -166,6 +180,8 @@ export function useRoom(showPay: Ref<boolean>) {
   }
 
   function toNext() {
+    // A new period starts with a single bid in the number field.
+    number.value = 1
     loadItem()
     firstTab()
   }
@@ -239,7 +255,8 @@ export function useRoom(showPay: Ref<boolean>) {
     const id = queryText(route.query.id)
     if (id === '') return false
     shownId = id
-    tabs.query.value.itemId = id
+    showOrders.query.value.itemId = id
+    dealHistory.query.value.itemId = id
     loadItem()
     if (resetView) {
       number.value = 1
@@ -271,7 +288,8 @@ export function useRoom(showPay: Ref<boolean>) {
     rolling,
     itemId,
     settled,
-    tabs,
+    showOrders,
+    dealHistory,
     bidder,
     purchase,
     isCollect,
