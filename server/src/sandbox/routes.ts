@@ -20,7 +20,8 @@ export default defineRoutes((api) => {
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', csp)
       .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
+      // Not no-referrer: that makes the page's own form post with `Origin: null`, which the origin guard refuses.
+      .header('referrer-policy', 'same-origin')
       .header('x-content-type-options', 'nosniff')
       .send(body)
 
