@@ -244,11 +244,10 @@ export type OnSuccess<R> = (resultParm: R) => void
 export type OnFail = (envelope: Envelope) => void
 
 /**
- * One operation: argument, success continuation (given `resultParm`), optional failure continuation
- * (given the envelope). Returns nothing. The type argument names the payload a screen expects:
- * `ServerApi.getItem<ResultParm<AuctionItem>>(id, (r) => ...)`.
+ * One operation: argument, success continuation (given `resultParm`, typed from the reply table),
+ * optional failure continuation (given the envelope). Returns nothing.
  */
-export type Operation<K extends OperationName> = <R = ResultOf<K>>(arg: ApiArgs[K], onSuccess: OnSuccess<R>, onFail?: OnFail) => void
+export type Operation<K extends OperationName> = (arg: ApiArgs[K], onSuccess: OnSuccess<ResultOf<K>>, onFail?: OnFail) => void
 
 export type ServerApiType = { readonly [K in OperationName]: Operation<K> }
 
