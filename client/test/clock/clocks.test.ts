@@ -3,18 +3,18 @@ import { GridClock, RoomClock, gridFormData, initialCountdown } from '@/componen
 
 describe('room clock text', () => {
   it.each([
-    [10000, '00:10:0'],
+    [10000, '00:10:00'],
     [10000 - 23, '00:09:97'],
-    [10005, '00:10:5'],
+    [9077, '00:09:07'],
+    [10005, '00:10:00'],
     [10500, '00:10:50'],
     [99999, '00:99:99'],
     [100000, '00:00:00'],
     [9000, '00:09:00'],
     [2999, '00:02:99'],
-    [1050, '00:01:50'],
-    [1009, '00:01:09'],
-    [1005, '00:01:05'],
-    [1010, '00:01:10'],
+    [1050, '00:01:05'],
+    [1009, '00:01:00'],
+    [1010, '00:01:01'],
     [999, '00:00:00'],
     [0, '00:00:00'],
     [-5, '00:00:00'],
@@ -59,7 +59,7 @@ describe('clock ticks', () => {
     const clock = new RoomClock()
     clock.attach(el)
     clock.restart()
-    expect(el.textContent).toBe('00:10:0')
+    expect(el.textContent).toBe('00:10:00')
     vi.advanceTimersByTime(25 * 391)
     expect(clock.countDown).toBe(10000 - 23 * 391)
     expect(el.textContent).not.toBe('00:00:00')

@@ -9,18 +9,16 @@ export const SETTLED_TEXT = '00:00:00'
  * undefined when the flag keeps its value.
  */
 export function roomFormData(value: number): { text: string; pulse: boolean | undefined } {
-  if (value >= 1000 && value < 10_000) {
-    const s = Math.floor(value / 1000)
-    const r = value % 1000
-    if (r < 10) return { text: `00:0${s}:0${r}`, pulse: undefined }
-    const pulse = (value >= 2800 && value <= 3000) || (value >= 1800 && value <= 2000)
-    return { text: `00:0${s}:${r}`.slice(0, 8), pulse }
-  }
-  if (value >= 10_000 && value < 100_000) {
-    return { text: `00:${Math.floor(value / 1000)}:${value % 1000}`.slice(0, 8), pulse: undefined }
-  }
-  return { text: '00:00:00', pulse: undefined }
+  if (value < 1000 || value >= 100_000) return { text: '00:00:00', pulse: undefined }
+  const r = value % 1000
+  // Seconds and hundredths, both two digits.
+  const text = `00:${two(Math.floor(value / 1000))}:${two(Math.floor(r / 10))}`
+  // The pulse windows are read where the flag was always read: below 10 s, off the full second.
+  if (value < 10_000 && r >= 10) return { text, pulse: (value >= 2800 && value <= 3000) || (value >= 1800 && value <= 2000) }
+  return { text, pulse: undefined }
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
 
 /** Grid clock text: whole seconds. */
 export function gridFormData(value: number): string {
