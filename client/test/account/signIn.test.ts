@@ -208,13 +208,19 @@ describe('register', () => {
     expect(server.names()).toEqual([])
   })
 
-  it('a differing retyped password is noted but does not stop the registration; two quick taps send one request', async () => {
+  it('a differing retyped password stops the registration; two quick taps send one request', async () => {
     const { wrapper, router } = await open('/register')
     await type(wrapper, 'phone', '13812345678')
     await type(wrapper, 'sms', '123456')
     await type(wrapper, 'pwd', 'secret')
+    await tap(wrapper, '注册')
     await type(wrapper, 'pwd2', 'other')
     expect(wrapper.text()).toContain('两次密码不一致')
+    await tap(wrapper, '注册')
+    expect(toasts.map((t) => t.message)).toEqual(['两次密码不一致', '两次密码不一致'])
+    expect(server.names()).toEqual([])
+
+    await type(wrapper, 'pwd2', 'secret')
     await tap(wrapper, '注册')
     await tap(wrapper, '注册')
     expect(server.args('registered')).toEqual([{ phone: '13812345678', sms: '123456', pwd: 'secret', inviteCode: '' }])
@@ -232,6 +238,7 @@ describe('register', () => {
     await type(wrapper, 'phone', '13812345678')
     await type(wrapper, 'sms', '123456')
     await type(wrapper, 'pwd', 'secret')
+    await type(wrapper, 'pwd2', 'secret')
     await tap(wrapper, '注册')
     server.refuse('registered', '验证码错误')
     await flushPromises()
@@ -271,6 +278,12 @@ describe('register', () => {
     const { wrapper } = await open('/register')
     const code = () => wrapper.find('[data-test="code"]')
     await code().trigger('click')
+    expect(server.names()).toEqual([])
+
+    // A malformed number gets the rule's own text and never reaches the server.
+    await type(wrapper, 'phone', '1381234567')
+    await code().trigger('click')
+    expect(lastToast()).toBe('请输入正确手机号')
     expect(server.names()).toEqual([])
 
     await type(wrapper, 'phone', '13812345678')
