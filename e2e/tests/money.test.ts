@@ -20,6 +20,12 @@ const toastNow = async (page: Page) => {
   return (await text.count()) ? (await text.last().innerText({ timeout: 200 }).catch(() => '')).trim() : ''
 }
 const overlay = (page: Page) => page.locator('[id^="iframeBox"]')
+/** A screenshot once the toasts of earlier steps are gone. */
+async function quietShot(page: Page, name: string) {
+  await expect.poll(() => toastNow(page)).toBe('')
+  await settled(page)
+  await suite.shot(page, name)
+}
 
 /** From the user center to recharge inside the app, so that going back has somewhere to go. */
 async function toRecharge(page: Page) {
@@ -42,16 +48,14 @@ describe('money', () => {
     expect(await coin(page)).toBe('拍币:100')
     await page.locator('[data-test="preset"]', { hasText: /^\s*50\s*$/ }).click()
     await expect.poll(() => page.locator('[data-test="expected"]').innerText()).toBe('预计获得:50拍币')
-    await settled(page)
-    await suite.shot(page, 'money-recharge')
+    await quietShot(page, 'money-recharge')
 
     await page.locator('[data-test="submit"]').click()
     const sheet = page.locator('.sim-pay')
     await expect.poll(() => sheet.isVisible()).toBe(true)
     expect(await page.locator('[data-test="sim-pay-amount"]').innerText()).toBe('￥50.00')
     expect(await page.locator('[data-test="sim-pay-subject"]').innerText()).toBe('充值50拍币')
-    await settled(page)
-    await suite.shot(page, 'money-sheet')
+    await quietShot(page, 'money-sheet')
 
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => toastNow(page)).toBe('支付成功')
@@ -61,8 +65,7 @@ describe('money', () => {
     await page.locator('[data-test="jiapaibi"]').click()
     const row = page.locator('[data-test="flow-row"]').first()
     await expect.poll(() => row.innerText()).toMatch(/充值[\s\S]*\+50拍币/)
-    await settled(page)
-    await suite.shot(page, 'money-chongzhijilu')
+    await quietShot(page, 'money-chongzhijilu')
   })
 
   it('pays at the cashier inside the overlay; its back button closes it and the balance shows the credit', async () => {
