@@ -59,7 +59,7 @@ describe('messageList', () => {
       seen.push(rows(wrapper).length)
     }
     expect(seen).toEqual([10, 20, 25])
-    expect(rows(wrapper).map((r) => r.get('.van-badge__wrapper').text())).toEqual(Array.from({ length: 25 }, (_, i) => `通知${25 - i}`))
+    expect(rows(wrapper).map((r) => r.get('.message-list__title .van-badge__wrapper').text())).toEqual(Array.from({ length: 25 }, (_, i) => `通知${25 - i}`))
     wrapper.findComponent(List).vm.$emit('load')
     await settle()
     expect(server.count('findPersonalNotice')).toBe(0)
