@@ -78,6 +78,12 @@ const gift = (page: Page) =>
     return Number(reply.resultParm.resource.gift)
   })
 
+/** The screen with no toast over it and nothing moving, for a screenshot. */
+async function quiet(page: Page) {
+  await page.locator('.van-toast').last().waitFor({ state: 'hidden', timeout: 5000 })
+  await settled(page)
+}
+
 const homeDot = (page: Page) => page.locator('.home__bar .van-badge--dot').count()
 
 async function closeRedPacket(page: Page) {
@@ -107,7 +113,7 @@ describe('community', () => {
       { name: 'b.png', mimeType: 'image/png', buffer: png(64, [60, 160, 240]) },
     ])
     await expect.poll(() => page.locator('[data-test="picture"] img[src*="/file/see"]').count()).toBe(2)
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-add-show-order')
     await page.locator('[data-test="submit"]').click()
     await toastShows(page, '提交成功')
@@ -125,17 +131,17 @@ describe('community', () => {
     await page.locator('.van-tabs').scrollIntoViewIfNeeded()
     await page.mouse.wheel(0, 2000)
     await expect.poll(() => page.locator('.order-list__text').first().innerText()).toContain('包装完好')
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-room-show-orders')
     // The public list, and the detail of the entry.
     await suite.open(page, '/showOrders')
     await expect.poll(() => page.locator('.order-list__entry').count()).toBe(1)
     await expect.poll(() => page.locator('.order-list__photo[src*="/file/see"]').count()).toBe(2)
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-show-orders')
     await page.locator('.order-list__entry').click()
     await expect.poll(() => page.locator('.show-detail__title').innerText()).toBe('收到了，很满意')
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-show-order-detail')
 
     // The personal notice behind the home dot.
@@ -145,12 +151,12 @@ describe('community', () => {
     await page.locator('.home__bar .van-icon-chat-o').click()
     await page.waitForURL(/#\/message$/)
     await expect.poll(() => page.locator('[data-test="personal"] .van-badge--dot').count()).toBe(1)
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-message')
     await page.locator('[data-test="personal"]').click()
     const rows = page.locator('[data-test="notice"]')
     await expect.poll(() => rows.filter({ hasText: '晒单审核通过' }).count()).toBe(1)
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-message-list')
     // Read every unread notice (the account may have others, such as a welcome gift).
     while ((await page.locator('[data-test="notice"] .van-badge--dot').count()) > 0) {
@@ -160,7 +166,7 @@ describe('community', () => {
       await expect.poll(() => page.locator('.message-info__title').innerText()).toBe(title.trim())
       if (title.includes('晒单审核通过')) {
         expect(await page.locator('[data-test="notice-text"]').innerText()).toContain('5个赠币')
-        await settled(page)
+        await quiet(page)
         await shot(page, 'community-message-info')
       }
       await page.locator('.van-nav-bar__left').click()
@@ -183,7 +189,7 @@ describe('community', () => {
 
     await suite.open(page, '/collection')
     await expect.poll(() => page.locator('.collection-list__name').allInnerTexts()).toEqual([name.trim()])
-    await settled(page)
+    await quiet(page)
     await shot(page, 'community-collection')
     await page.locator('.collection-list__cancel').click()
     await toastShows(page, '取消收藏')
@@ -196,12 +202,12 @@ describe('community', () => {
     await suite.open(page, '/helpCenter')
     await expect.poll(() => page.locator('[data-test="help-entry"]').count()).toBeGreaterThan(3)
     await expect.poll(() => page.locator('[data-test="contact"]').innerText()).toContain('客服QQ')
-    await settled(page)
+    await quiet(page)
     await shot(page, 'help-center')
     await page.locator('[data-test="help-entry"]', { hasText: '如何购买拍币' }).click()
     const panel = page.locator('[data-test="answer-panel"]')
     await expect.poll(() => panel.innerText()).toContain('0.1元')
-    await settled(page)
+    await quiet(page)
     await shot(page, 'help-center-answer')
     await panel.locator('.van-nav-bar__left').click()
     await panel.waitFor({ state: 'hidden' })
@@ -213,7 +219,7 @@ describe('community', () => {
 
     await suite.open(page, '/agreement')
     await expect.poll(() => page.locator('h2').allInnerTexts()).toContain('【购物的规则】')
-    await settled(page)
+    await quiet(page)
     await shot(page, 'agreement')
   })
 })
