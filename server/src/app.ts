@@ -14,6 +14,7 @@ import { MAX_PICTURE_BYTES } from './infra/files.js'
 import { Hub } from './infra/hub.js'
 import { loggerOptions } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
+import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
 import accountRoutes from './accounts/routes.js'
 import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
@@ -74,8 +75,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     rewriteUrl: overrideMethod,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // No coercion: `strictInput` reads numbers and flags from text by its own stricter rules.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   })
+  strictInput(app)
   const sms = opts.sms ?? smsSender(config, app.log)
   const hub = new Hub()
   const engine = new AuctionEngine({
@@ -114,7 +117,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) return reply.code(200).send(fail(error.code, error.message))
-    if (error.validation) return reply.code(200).send(fail(Codes.BAD_INPUT, '请求参数有误'))
+    if (error.validation) return reply.code(200).send(fail(Codes.BAD_INPUT, inputFailure(error.validation)))
     if (error.statusCode && error.statusCode < 500) {
       const message = error.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大' : '请求有误'
       return reply.code(200).send(fail(String(error.statusCode), message))

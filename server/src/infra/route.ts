@@ -2,6 +2,8 @@ import type {
   FastifyBaseLogger,
   FastifyInstance,
   FastifyRequest,
+  preValidationHookHandler,
+  RouteOptions,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -19,8 +21,9 @@ export type RouteModule = (app: FastifyInstance) => Promise<void>
 
 /**
  * Declares a module of API operations. Every route gives a `schema` for its query or body:
- * form fields and query strings arrive as text and are coerced to the schema's numbers and booleans;
- * input that does not fit is answered with a "400" envelope before the handler runs.
+ * form fields and query strings arrive as text and are read strictly into the schema's numbers and
+ * booleans (see `strictInput`); input that does not fit is answered with a "400" envelope before the
+ * handler runs.
  *
  *   export default defineRoutes((api) => {
  *     api.get('/client/item', { schema: { querystring: Type.Object({ itemId: Id }) } }, async (request) =>
@@ -67,9 +70,148 @@ export const Md5 = Type.String({ pattern: '^[0-9a-f]{32}$' })
 export const SmsCode = Type.String({ pattern: '^[0-9]{4,8}$' })
 export const Flag = Type.Boolean()
 export const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength })
+/** Page numbers beyond any list still fit the database's offsets. */
+export const MAX_PAGE_NO = 1_000_000
 export const PageQuery = {
-  pageNo: Type.Integer({ minimum: 0, default: 1 }),
+  pageNo: Type.Integer({ minimum: 0, maximum: MAX_PAGE_NO, default: 1 }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
 }
+/**
+ * An amount of money in yuan as the client writes it ("70", "70.00"), kept as text so it converts to
+ * fen exactly; at most nine whole digits and two places. The domain checks its own range.
+ */
+export const Money = Type.String({ pattern: '^(0|[1-9][0-9]{0,8})(\\.[0-9]{1,2})?$', maxLength: 12 })
+/** An id sent in a text field (payment requests pass theirs on as text): a plain decimal integer from 1. */
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
 export const Optional = <T extends TSchema>(t: T) => Type.Optional(t)
 export { Type }
+
+// ---- strict reading of numbers and flags ----
+
+const INTEGER = /^-?(0|[1-9][0-9]*)$/
+/** Plain decimals with at most two places: every number field is an amount of money. */
+const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/
+
+type Kind = 'integer' | 'number' | 'boolean'
+type Reader = (value: unknown) => { ok: true; value: unknown } | { ok: false }
+
+const readers: Record<Kind, Reader> = {
+  integer: (v) => {
+    const n = typeof v === 'string' && INTEGER.test(v) ? Number(v) : v
+    return typeof n === 'number' && Number.isSafeInteger(n) ? { ok: true, value: n } : { ok: false }
+  },
+  number: (v) => {
+    const text = typeof v === 'number' ? String(v) : v
+    return typeof text === 'string' && DECIMAL.test(text) && Number.isFinite(Number(text)) ? { ok: true, value: Number(text) } : { ok: false }
+  },
+  boolean: (v) => (v === 'true' || v === true ? { ok: true, value: true } : v === 'false' || v === false ? { ok: true, value: false } : { ok: false }),
+}
+
+const kindOf = (s: unknown): Kind | undefined => {
+  const t = (s as { type?: unknown } | undefined)?.type
+  return t === 'integer' || t === 'number' || t === 'boolean' ? t : undefined
+}
+
+const KIND_TEXT: Record<Kind, string> = { integer: '须为整数', number: '须为最多两位小数的数字', boolean: '须为true或false' }
+
+type Part = 'querystring' | 'body' | 'params'
+const PARTS: readonly Part[] = ['querystring', 'body', 'params']
+const PART_OF: Record<Part, 'query' | 'body' | 'params'> = { querystring: 'query', body: 'body', params: 'params' }
+
+/** A "400" with the field named, as the error handler answers schema failures. */
+function badField(part: Part, field: string, kind: Kind) {
+  return Object.assign(new Error(`${field} ${KIND_TEXT[kind]}`), {
+    statusCode: 400,
+    validationContext: part,
+    validation: [{ instancePath: `/${field}`, keyword: 'type', params: { type: kind }, message: KIND_TEXT[kind] }],
+  })
+}
+
+/** The fields of one part of a route's schema that hold numbers or flags. */
+function typedFields(schema: unknown): Array<[string, Kind]> {
+  const props = (schema as { properties?: Record<string, unknown> } | undefined)?.properties
+  if (!props) return []
+  return Object.entries(props).flatMap(([name, s]) => {
+    const kind = kindOf(s)
+    return kind ? [[name, kind] as [string, Kind]] : []
+  })
+}
+
+/**
+ * Schema validation runs without type coercion; this hook reads form and query text into numbers and
+ * flags first, accepting only plain decimal integers, plain decimals with at most two places, and
+ * "true"/"false". Coercion would take "0x10" for 16, "1e400" or "Infinity" for an endless number, and
+ * `true` for 1.
+ */
+function strictHook(schema: Partial<Record<Part, unknown>>): preValidationHookHandler | null {
+  const plan = PARTS.map((part) => [part, typedFields(schema[part])] as const).filter(([, fields]) => fields.length > 0)
+  if (plan.length === 0) return null
+  return function strictNumbers(request, _reply, done) {
+    for (const [part, fields] of plan) {
+      const data = (request as unknown as Record<string, unknown>)[PART_OF[part]]
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) continue
+      const record = data as Record<string, unknown>
+      for (const [name, kind] of fields) {
+        if (!(name in record) || record[name] === undefined) continue
+        const read = readers[kind](record[name])
+        if (!read.ok) return done(badField(part, name, kind))
+        record[name] = read.value
+      }
+    }
+    done()
+  }
+}
+
+/** A route as the input rules saw it, for the tests that go over every route. */
+export interface RouteDefinition {
+  method: string
+  url: string
+  schema: Partial<Record<Part, unknown>>
+  websocket: boolean
+}
+
+const definitions = new WeakMap<FastifyInstance, RouteDefinition[]>()
+
+/** Every route registered after `strictInput(app)`, with its schema. */
+export const routeDefinitions = (app: FastifyInstance): readonly RouteDefinition[] => definitions.get(app) ?? []
+
+/** Installs the strict reading of numbers on every route registered after it. */
+export function strictInput(app: FastifyInstance) {
+  const seen: RouteDefinition[] = []
+  definitions.set(app, seen)
+  app.addHook('onRoute', (route: RouteOptions & { websocket?: boolean }) => {
+    const schema = (route.schema ?? {}) as Partial<Record<Part, unknown>>
+    for (const method of ([] as string[]).concat(route.method)) {
+      seen.push({ method, url: route.url, schema, websocket: route.websocket === true })
+    }
+    const hook = strictHook(schema)
+    if (!hook) return
+    const own = route.preValidation
+    route.preValidation = own === undefined ? [hook] : [hook, ...([] as preValidationHookHandler[]).concat(own as preValidationHookHandler)]
+  })
+}
+
+const FAILURE_TEXT: Record<string, (p: Record<string, unknown>) => string> = {
+  required: (p) => `缺少参数${String(p.missingProperty ?? '')}`,
+  minimum: (p) => `不能小于${String(p.limit)}`,
+  exclusiveMinimum: (p) => `须大于${String(p.limit)}`,
+  maximum: (p) => `不能大于${String(p.limit)}`,
+  exclusiveMaximum: (p) => `须小于${String(p.limit)}`,
+  maxLength: (p) => `不能超过${String(p.limit)}个字符`,
+  minLength: (p) => (p.limit === 1 ? '不能为空' : `不能少于${String(p.limit)}个字符`),
+  pattern: () => '格式有误',
+  type: (p) => (typeof p.type === 'string' && p.type in KIND_TEXT ? KIND_TEXT[p.type as Kind] : '类型有误'),
+  anyOf: () => '取值有误',
+  const: () => '取值有误',
+  enum: () => '取值有误',
+}
+
+/** The user's text for a failed schema check: which field, and what is wrong with it. */
+export function inputFailure(validation: unknown): string {
+  const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> } | undefined) : undefined
+  if (!first) return '请求参数有误'
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const explain = FAILURE_TEXT[first.keyword ?? '']?.(first.params ?? {})
+  if (first.keyword === 'required') return `请求参数有误：${explain}`
+  return `请求参数有误：${field || '请求内容'}${explain ? ` ${explain}` : ''}`
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { defineRoutes, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
+import { defineRoutes, IdText, MAX_PAGE_NO, Money, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
 import { ledgerCount, ledgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
 import type { PurposeName } from './purposes.js'
@@ -8,14 +8,15 @@ import { startPayment, takeNotice, type Channel } from './service.js'
 import './coins.js'
 
 const Field = (max: number) => Optional(Text(max))
+// Ids and amounts stay text for the purposes, which check `number` themselves with their own messages.
 const PayFields = Type.Object({
   number: Field(20),
   code: Field(4),
-  indemnityLimit: Field(20),
-  recordId: Field(20),
-  itemId: Field(20),
+  indemnityLimit: Optional(Money),
+  recordId: Optional(IdText),
+  itemId: Optional(IdText),
   liuyan: Field(200),
-  orderId: Field(20),
+  orderId: Optional(IdText),
   frpId: Field(20),
 })
 type PayQuery = { [K in keyof typeof PayFields.properties]?: string }
@@ -73,7 +74,7 @@ export default defineRoutes((api) => {
       schema: {
         querystring: Type.Object({
           userId: Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
-          pageNo: Type.Integer({ minimum: 0, default: 1 }),
+          pageNo: Type.Integer({ minimum: 0, maximum: MAX_PAGE_NO, default: 1 }),
           pageSize: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
         }),
       },
