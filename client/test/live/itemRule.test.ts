@@ -32,5 +32,4 @@ describe('what a live message does to an item entry', () => {
   ] as const)('%s', (_, entry, msg, change) => {
     expect(itemChange(entry, msg)).toEqual(change)
   })
-
 })
