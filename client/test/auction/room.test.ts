@@ -177,6 +177,15 @@ describe('goodsDetail bidding', () => {
     expect(r.router.currentRoute.value.name).toBe('recharge')
   })
 
+  it('a bid that gets no answer frees the button for the next one', async () => {
+    const r = await room()
+    await r.bid()
+    server.lose('auction')
+    await settle()
+    await r.bid()
+    expect(server.count('auction')).toBe(1)
+  })
+
   it('signed out, a bid opens login and is still sent', async () => {
     GlobalState.USER = {}
     const r = await room()
@@ -198,6 +207,19 @@ describe('goodsDetail bidding', () => {
     again.ok({ resource: {} } as never)
     await settle()
     expect(r.bar()).toContain('剩余 20 次出价')
+  })
+})
+
+describe('goodsDetail next period', () => {
+  it('starts the number field at 1 again after "前往下一期"', async () => {
+    const r = await room()
+    await r.field().setValue('28')
+    await live(onItem({ message_type: 'HEADLINES', userId: 5, username: '赢家', price: 3 }))
+    await r.wrapper.find('.room__next').trigger('click')
+    await r.answerItem()
+    expect((r.field().element as HTMLInputElement).value).toBe('1')
+    await r.bid()
+    expect(server.take('auction').arg).toMatchObject({ number: 1 })
   })
 })
 
@@ -265,7 +287,36 @@ describe('goodsDetail tabs', () => {
   })
 })
 
+describe('goodsDetail display mode', () => {
+  it('shows the auction price once the mode arrives after the item, and asks for show orders only then', async () => {
+    const router = testRouter({ goodsDetail })
+    await mountAt(router, '/goodsDetail?id=7')
+    server.answer('getItem', { resource: { resource: item(7, { price: 12, instant_time: NOW }), time: NOW } })
+    await settle()
+    expect(server.count('findShowOrders')).toBe(0)
+    server.answer('showPayPage', { resource: true })
+    await settle()
+    expect(document.querySelectorAll('.price-header__value')[0]?.textContent).toBe('12')
+    expect(server.count('findShowOrders')).toBe(1)
+  })
+
+  it.each([
+    [true, '0'],
+    [false, '0.00'],
+  ])('an item without prices shows a zero, never NaN (auction mode %s)', async (auction, text) => {
+    const r = await room({ auction, fields: { price: undefined, itemBean: { id: 7, bigPictures: [] } } })
+    expect(r.price()).toBe(text)
+    expect(r.wrapper.text()).not.toContain('NaN')
+  })
+})
+
 describe('goodsDetail shop mode', () => {
+  it('never asks for the tab lists', async () => {
+    await room({ auction: false })
+    expect(server.count('findShowOrders')).toBe(0)
+    expect(server.count('findDealHistorysByItemId')).toBe(0)
+  })
+
   it('shows the discounted market price and a purchase control, and bids move no price', async () => {
     const r = await room({ auction: false, fields: { price: 12, itemBean: { id: 7, price: 100, bigPictures: [] } } })
     expect(r.price()).toBe('97.00')

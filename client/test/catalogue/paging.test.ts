@@ -4,8 +4,11 @@ import { List } from 'vant'
 import { usePagedList, type PagedList, type PageQuery } from '@/core/composables/usePagedList'
 import type { ShowOrderRecord } from '@/api/records'
 import bidderRecord from '@/screens/auction/bidderRecord.vue'
+import home from '@/screens/catalogue/home.vue'
+import newDeal from '@/screens/catalogue/newDeal.vue'
+import goodsDetail from '@/screens/auction/goodsDetail.vue'
 import type { Router } from 'vue-router'
-import { mountAt, server, settle, testRouter, toasts } from '../support'
+import { item, mountAt, mountScreen, server, settle, testRouter, toasts } from '../support'
 
 beforeEach(() => {
   server.reset()
@@ -109,13 +112,12 @@ describe('usePagedList with a lost request', () => {
     p.loadMore()
     p.refreshing.value = true
     server.lose(ROWS)
-    expect(p.listLoading.value).toBe(true)
-    expect(p.refreshing.value).toBe(false)
+    expect([p.listLoading.value, p.refreshing.value, p.stalled.value]).toEqual([false, false, true])
     p.loadMore()
     expect(server.count(ROWS)).toBe(0)
 
     document.dispatchEvent(new Event('scroll'))
-    expect(p.listLoading.value).toBe(false)
+    expect(p.stalled.value).toBe(false)
     p.loadMore()
     expect(server.args(ROWS)).toEqual([{ pageNo: 2, pageSize: 2 }])
     server.answer(ROWS, page(3, 2))
@@ -140,6 +142,43 @@ describe('usePagedList with a lost request', () => {
     get().loadMore()
     expect(server.count(ROWS)).toBe(1)
     expect((server.calls[0]!.arg as PageQuery).pageNo).toBe(1)
+  })
+})
+
+describe('screens with a lost list request', () => {
+  it.each([
+    ['home', '/home', 'findItems'],
+    ['newDeal', '/newDeal', 'findNewDeals'],
+    ['goodsDetail', '/goodsDetail?id=7', 'findShowOrders'],
+  ] as const)('%s stops showing "加载中..." and asks for the same page on the next scroll', async (name, path, operation) => {
+    server.auto.set('showPayPage', () => ({ resource: true }))
+    const screens = { home, newDeal, goodsDetail }
+    const { wrapper } = await mountScreen({ [name]: screens[name] }, path)
+    if (server.count('getItem') > 0) {
+      server.answer('getItem', { resource: { resource: item(7), time: 1_000_000 } })
+      await settle()
+    }
+    const list = wrapper.findComponent(List)
+    const load = async () => {
+      list.vm.$emit('load')
+      await settle()
+    }
+    if (server.count(operation) === 0) await load()
+    const first = server.calls.find((c) => c.name === operation)!.arg as PageQuery
+    expect(wrapper.text()).toContain('加载中')
+
+    server.lose(operation)
+    await settle()
+    expect(wrapper.text()).not.toContain('加载中')
+    expect(wrapper.text()).toContain('加载失败，点击重新加载')
+    await load()
+    expect(server.count(operation)).toBe(0)
+
+    document.dispatchEvent(new Event('scroll'))
+    await settle()
+    // The kit asks by itself once it may; happy-dom measures no boxes, so ask as a scroll would.
+    if (server.count(operation) === 0) await load()
+    expect((server.take(operation).arg as PageQuery).pageNo).toBe(first.pageNo)
   })
 })
 

@@ -16,8 +16,9 @@ import { toastFailure } from '@/core/failureToast'
  *
  * Pages are counted from 1; `query.pageNo` starts at 0, so the first load-more asks for page 1.
  * A refused request leaves `pageNo` at the value it was raised to. A request that gets no answer
- * (the connection failed) gives its page back and stalls the list: the next scroll or showing of
- * the screen asks for that page again, instead of the list waiting forever or retrying at once.
+ * (the connection failed) gives its page back and stalls the list: it is no longer loading, and
+ * the next scroll, showing of the screen or tap on the failure line asks for that page again,
+ * instead of the list waiting forever or retrying at once.
  */
 
 export type LoadType = 'REFRESH' | 'LOAD_MORE'
@@ -68,7 +69,7 @@ export interface PagedList<T, Q extends PageQuery> {
   /** The last reply, with its load type ('owner' mode; also set in 'list' mode). */
   reply: ShallowRef<PageReply<T> | null>
   loadType: Ref<LoadType>
-  /** Blocks loading more: set while hidden, while stalled, and while a request is in flight when guarded. */
+  /** Blocks loading more: set while hidden, and while a request is in flight when guarded. */
   loading: Ref<boolean>
   /** The kit list's `v-model:loading`: true while blocked or while any request is outstanding. */
   listLoading: WritableComputedRef<boolean>
@@ -76,8 +77,8 @@ export interface PagedList<T, Q extends PageQuery> {
   finished: Ref<boolean>
   /** The pull-to-refresh container's v-model. */
   refreshing: Ref<boolean>
-  /** A request got no answer; cleared by the next scroll, showing, refresh or reset. */
-  stalled: Ref<boolean>
+  /** The kit list's `v-model:error`: a request got no answer; cleared by the next scroll, showing, refresh or reset. */
+  stalled: WritableComputedRef<boolean>
   /** Next page, unless `loading`, the last page, the page cap or `canLoad` forbids it. */
   loadMore: () => void
   /** Page 1 again; its reply replaces the list. */
@@ -105,7 +106,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   const loadType = ref<LoadType>('REFRESH')
   const loading = ref(false)
   const refreshing = ref(false)
-  const stalled = ref(false)
+  const lost = ref(false)
   // The kit has asked for a page and waits for `loadMore` to take it up.
   const asked = ref(false)
   // Requests still outstanding; only those of the current generation count.
@@ -123,20 +124,22 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   })
 
   function unstall() {
-    if (!stalled.value) return
-    stalled.value = false
+    if (!lost.value) return
+    lost.value = false
     for (const type of MOVES) document.removeEventListener(type, onMove, true)
-    if (!hidden) loading.value = false
   }
   function onMove() {
     unstall()
   }
   function stall() {
-    if (stalled.value) return
-    stalled.value = true
-    loading.value = true
+    if (lost.value) return
+    lost.value = true
     for (const type of MOVES) document.addEventListener(type, onMove, { capture: true, passive: true })
   }
+  const stalled = computed({
+    get: () => lost.value,
+    set: (value) => (value ? stall() : unstall()),
+  })
 
   function request(type: LoadType) {
     const gen = generation
@@ -146,7 +149,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
     outstanding.value++
     const settle = () => {
       outstanding.value = Math.max(0, outstanding.value - 1)
-      if (guardInFlight && !hidden && !stalled.value) loading.value = false
+      if (guardInFlight && !hidden) loading.value = false
       refreshing.value = false
     }
     callSettled(operation(), { ...query.value } as unknown as ApiArgs[K], {
@@ -184,7 +187,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
 
   function loadMore() {
     asked.value = false
-    if (loading.value || last.value || capped()) return
+    if (loading.value || lost.value || last.value || capped()) return
     if (options.canLoad && !options.canLoad()) return
     query.value.pageNo += 1
     request('LOAD_MORE')
