@@ -7,6 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { build } from '../src/app.js'
 import { prepared, transact } from '../src/infra/db.js'
 import { applyCoins } from '../src/ledger/store.js'
+import { setSetting, type SettingKey } from '../src/settings/store.js'
 import { FakeClock, type Clock } from '../src/infra/clock.js'
 import { loadConfig, type Config } from '../src/infra/config.js'
 import type { Envelope } from '../src/infra/envelope.js'
@@ -22,11 +23,17 @@ export interface TestApp {
  * A server on a fresh temporary data folder, in development mode, without demonstration bidders.
  * Password hashes are cheaper than in production so suites stay fast; the stored form is the same.
  */
-export async function buildTestApp(overrides: Partial<Config> = {}, clock: Clock = new FakeClock()): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  clock: Clock = new FakeClock(),
+  /** Operator settings to start with; new accounts get no sign-up gift unless a test asks for one. */
+  settings: Partial<Record<SettingKey, string>> = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-test-'))
   const config = { ...loadConfig({ APP_MODE: 'development', DATA_DIR: dir, SLEEP_WINDOW: '' }), scryptLogN: 10, ...overrides }
   const app = await build({ config, clock })
   await app.ready()
+  for (const [key, value] of Object.entries({ signupGift: '0', ...settings })) setSetting(app.ctx.db, key as SettingKey, value)
   return {
     app,
     clock,

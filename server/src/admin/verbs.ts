@@ -10,6 +10,7 @@ import { announce } from '../notices/store.js'
 import { paymentVerbs } from '../payments/admin.js'
 import { allSettings, setSetting, type SettingKey } from '../settings/store.js'
 import { orderVerbs } from './orderVerbs.js'
+import { rewardVerbs } from '../rewards/admin.js'
 
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
@@ -58,6 +59,15 @@ const settable: Partial<Record<SettingKey, (v: string | undefined) => string>> =
   showOrderGift: (v) => {
     if (v === undefined || !/^\d{1,4}$/.test(v)) throw new AdminError('expected a whole number of gift coins')
     return String(Number(v))
+  },
+  signupGift: (v) => {
+    if (v === undefined || !/^\d{1,4}$/.test(v)) throw new AdminError('expected a whole number of gift coins')
+    return String(Number(v))
+  },
+  inviteRatio: (v) => {
+    const n = Number(v)
+    if (v === undefined || !/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(v) || n > 1) throw new AdminError('expected a share between 0 and 1, such as 0.1')
+    return String(n)
   },
 }
 
@@ -135,6 +145,7 @@ export const verbs: Verb[] = [
   },
   ...orderVerbs,
   ...paymentVerbs,
+  ...rewardVerbs,
   {
     name: 'settings',
     usage: 'settings',

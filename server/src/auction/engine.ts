@@ -101,6 +101,21 @@ interface Timers {
   auto?: TimerHandle
 }
 
+/** A period that ended with a winner, as the hooks inside its settlement see it. */
+export interface SettledPeriod {
+  periodId: number
+  itemId: number
+  winnerId: number
+  at: number
+}
+
+const settlementHooks: Array<(db: Db, period: SettledPeriod) => void> = []
+
+/** Runs `hook` inside every settlement's transaction, after the winner's order and the refunds. */
+export function afterSettlement(hook: (db: Db, period: SettledPeriod) => void) {
+  settlementHooks.push(hook)
+}
+
 const ended = () => new ApiError(Codes.CONFLICT, '本期竞拍已结束，请前往下一期')
 
 declare module '../infra/context.js' {
@@ -469,6 +484,7 @@ export class AuctionEngine {
       if (back > 0) applyCoins(this.db, { userId: l.user_id, coin: back, reason: 'refund', ref: p.id, at: now })
     }
     prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ?').run(p.id)
+    for (const hook of settlementHooks) hook(this.db, { periodId: p.id, itemId: item.id, winnerId, at: now })
     out.push({
       to: 'all',
       msg: liveMessage('HEADLINES', {

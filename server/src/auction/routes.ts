@@ -1,4 +1,4 @@
-import { ApiError, Codes, ok } from '../infra/envelope.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
@@ -158,9 +158,6 @@ export default defineRoutes((api) => {
       return withTime(page(content, q.pageNo, q.pageSize, total), now)
     },
   )
-
-  // No compensation is offered: "NO".
-  api.get('/activity/indemnity/check', none, async () => ok({ resource: 'NO', itemId: '' }))
 })
 
 /** List replies of items carry the server time, from which the client starts each countdown. */

@@ -36,6 +36,10 @@ export interface Config {
   /** Where SMS codes are posted for delivery (`{"phone", "text"}` as JSON); none: no SMS outside development mode. */
   smsWebhookUrl: string | undefined
   smsWebhookTimeoutMs: number
+  /** The service's time zone as minutes east of UTC: where a calendar day (sign-in, gift pack) begins. */
+  tzOffsetMinutes: number
+  /** The address users reach this server at (invitation links); empty: the address a request came to. */
+  publicUrl: string | undefined
   sandbox: SandboxConfig
   limits: Limits
 }
@@ -104,6 +108,15 @@ function httpUrl(name: string, v: string | undefined): string | undefined {
   return url.href
 }
 
+/** "+08:00", "-05:30" or "Z" as minutes east of UTC. */
+export function parseTzOffset(text: string): number {
+  const t = text.trim()
+  if (t === 'Z' || t === '') return 0
+  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(t)
+  if (!m || Number(m[2]) > 14 || Number(m[3]) > 59) throw new Error(`TZ_OFFSET: not an offset such as +08:00: ${text}`)
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]))
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.APP_MODE === 'development' ? 'development' : 'production'
   return {
@@ -125,6 +138,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: (env.TRUST_PROXY ?? '').trim(),
     smsWebhookUrl: httpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
+    tzOffsetMinutes: parseTzOffset(env.TZ_OFFSET ?? '+08:00'),
+    publicUrl: httpUrl('PUBLIC_URL', env.PUBLIC_URL),
     sandbox: {
       // Relative paths count from the repository root, as the data folder does.
       privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_KEY_FILE) : undefined,

@@ -10,6 +10,13 @@ export const REASON_TEXT = {
   demo_seed: '系统赠送',
   demo: '系统赠送',
   show_order: '晒单奖励',
+  sign_in: '签到赠送',
+  signup_gift: '注册赠送',
+  gift_pack: '新手礼包',
+  gift_pack_day: '礼包每日赠币',
+  invite_earning: '邀请收益',
+  compensation: '不中赔套餐',
+  compensation_give: '不中包赔返币',
 } as const
 
 export type LedgerReason = keyof typeof REASON_TEXT

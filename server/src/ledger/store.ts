@@ -58,3 +58,15 @@ export function ledgerPage(db: Db, userId: number, limit: number, offset: number
 export function ledgerCount(db: Db, userId: number): number {
   return prepared(db, 'SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck().get(userId) as number
 }
+
+/** One page of a user's gift-coin movements (rows that changed the gift balance), newest first. */
+export function giftLedgerPage(db: Db, userId: number, limit: number, offset: number): LedgerEntry[] {
+  return prepared(
+    db,
+    'SELECT id, coin, gift, reason, created_at FROM ledger WHERE user_id = ? AND gift != 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+  ).all(userId, limit, offset) as LedgerEntry[]
+}
+
+export function giftLedgerCount(db: Db, userId: number): number {
+  return prepared(db, 'SELECT COUNT(*) FROM ledger WHERE user_id = ? AND gift != 0').pluck().get(userId) as number
+}

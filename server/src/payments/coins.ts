@@ -1,6 +1,6 @@
 import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
-import { registerPurpose } from './purposes.js'
+import { registerPurpose, runCoinRechargeHooks } from './purposes.js'
 
 /** Largest single coin recharge, in yuan (one coin per yuan). */
 export const MAX_RECHARGE = 50_000
@@ -22,5 +22,6 @@ registerPurpose<{ coins: number }>('coins', {
   },
   fulfil(ctx, p) {
     applyCoins(ctx.db, { userId: p.userId, coin: p.goods.coins, reason: 'recharge', ref: p.id, at: p.paidAt })
+    runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.goods.coins, paidAt: p.paidAt })
   },
 })

@@ -44,3 +44,25 @@ export function registerPurpose<G>(name: PurposeName, purpose: Purpose<G>) {
 }
 
 export const purposeOf = (name: string): Purpose<unknown> | undefined => registry.get(name as PurposeName)
+
+/** A paid coin recharge, as the hooks after its credit see it. */
+export interface CoinRecharge {
+  paymentId: string
+  userId: number
+  coins: number
+  paidAt: number
+}
+
+const coinHooks: Array<(ctx: AppContext, recharge: CoinRecharge) => void> = []
+
+/**
+ * Runs `hook` after every paid coin recharge is credited, inside the same transaction, so it takes
+ * effect exactly once per payment: a replayed notice fulfils nothing and calls no hook.
+ */
+export function afterCoinRecharge(hook: (ctx: AppContext, recharge: CoinRecharge) => void) {
+  coinHooks.push(hook)
+}
+
+export function runCoinRechargeHooks(ctx: AppContext, recharge: CoinRecharge) {
+  for (const hook of coinHooks) hook(ctx, recharge)
+}

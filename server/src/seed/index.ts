@@ -4,7 +4,7 @@ import { createUser, userByPhone } from '../accounts/store.js'
 import type { AppContext } from '../infra/context.js'
 import { prepared, transact } from '../infra/db.js'
 import { applyCoins } from '../ledger/store.js'
-import { SettingDefaults, setSetting, type SettingKey } from '../settings/store.js'
+import { getSetting, SettingDefaults, setSetting, type SettingKey } from '../settings/store.js'
 import { seedCatalogue } from './catalogue.js'
 
 /** Bidders of the demonstration: names and regions shown in bidder lists and the room. */
@@ -23,6 +23,8 @@ const BIDDERS: Array<[string, string]> = [
   ['月半弯', '湖南长沙'],
 ]
 const BIDDER_COINS = 500
+/** The item of the no-win compensation offer. */
+const COMPENSATION_ITEM = '降噪无线耳机'
 
 const SEEDED = 'seeded'
 
@@ -56,6 +58,9 @@ export async function seedIfNew(ctx: AppContext) {
     }
 
     seedCatalogue(ctx)
+    // The no-win compensation offer runs on an item of 1 coin a bid.
+    const designated = prepared(db, 'SELECT id FROM items WHERE name = ? AND plus_code = 1').pluck().get(COMPENSATION_ITEM)
+    if (designated !== undefined && getSetting(db, 'compensationItem') === '') setSetting(db, 'compensationItem', String(designated))
     prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED, String(now))
   })
 }

@@ -17,6 +17,12 @@ export const SettingDefaults = {
   servicePhone: '400-800-0000',
   /** Gift coins an approved show order earns, once. */
   showOrderGift: '5',
+  /** Gift coins a new account receives at registration. */
+  signupGift: '10',
+  /** Share of an invitee's paid coin recharge the inviter earns as coins, rounded down. */
+  inviteRatio: '0.1',
+  /** Item id of the no-win compensation offer; empty: no offer. */
+  compensationItem: '',
 } as const
 
 export type SettingKey = keyof typeof SettingDefaults

@@ -1,0 +1,85 @@
+import { afterSettlement } from '../auction/engine.js'
+import type { AppContext } from '../infra/context.js'
+import type { Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
+import { applyCoins } from '../ledger/store.js'
+import { notify } from '../notices/store.js'
+import { registerPurpose } from '../payments/purposes.js'
+import { closePayment } from '../payments/service.js'
+import { getSetting } from '../settings/store.js'
+import {
+  compensationOf,
+  endCompensation,
+  hasRechargedOrWon,
+  insertCompensation,
+  itemForCompensation,
+  openCompensationPayments,
+  packageOf,
+  packages,
+  runningIn,
+} from './store.js'
+
+/** How long a package payment counts as waiting for its notice; an older unpaid one no longer holds the offer. */
+export const WAIT_PAY_MS = 15 * 60_000
+
+export type CompensationState = 'NO' | 'WAIT_PAY' | 'DOING' | 'END'
+
+/** The designated item when it can carry the offer: enabled and 1 coin a bid, so `chance` yuan buy `chance` bids. */
+export function offerItem(db: Db) {
+  const id = Number(getSetting(db, 'compensationItem'))
+  if (!Number.isSafeInteger(id) || id < 1) return undefined
+  const item = itemForCompensation(db, id)
+  return item && item.enabled === 1 && item.plus_code === 1 ? item : undefined
+}
+
+/** The user's place in the offer, and the item of a running package. */
+export function compensationState(ctx: AppContext, userId: number | null): { state: CompensationState; itemId: number | '' } {
+  const { db, clock } = ctx
+  if (userId === null) return { state: 'NO', itemId: '' }
+  const own = compensationOf(db, userId)
+  if (own) return own.state === 'DOING' ? { state: 'DOING', itemId: own.item_id } : { state: 'END', itemId: '' }
+  if (hasRechargedOrWon(db, userId) || !offerItem(db) || packages(db).length === 0) return { state: 'END', itemId: '' }
+  if (openCompensationPayments(db, userId, clock.now() - WAIT_PAY_MS).length > 0) return { state: 'WAIT_PAY', itemId: '' }
+  return { state: 'NO', itemId: '' }
+}
+
+interface Goods {
+  chance: number
+  give: number
+  itemId: number
+}
+
+registerPurpose<Goods>('compensation', {
+  prepare(ctx, { userId, fields }) {
+    const { db, clock } = ctx
+    const chance = Number((fields.indemnityLimit ?? fields.number ?? '').trim())
+    const pack = Number.isSafeInteger(chance) ? packageOf(db, chance) : undefined
+    if (!pack) throw new ApiError(Codes.BAD_INPUT, '请选择活动套餐')
+    const item = offerItem(db)
+    if (!item) throw new ApiError(Codes.CONFLICT, '活动暂未开放')
+    if (compensationOf(db, userId)) throw new ApiError(Codes.CONFLICT, '每位用户仅可参与一次')
+    if (hasRechargedOrWon(db, userId)) throw new ApiError(Codes.CONFLICT, '本活动仅限新用户参与')
+    // A new purchase replaces an unpaid one, so only one can ever be paid.
+    for (const id of openCompensationPayments(db, userId, 0)) {
+      if (!closePayment(ctx, id)) throw new ApiError(Codes.CONFLICT, '您有一笔支付正在处理中，请稍后再试')
+    }
+    return { amount: pack.chance * 100, subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
+  },
+  fulfil(ctx, p) {
+    const { db } = ctx
+    applyCoins(db, { userId: p.userId, coin: p.goods.chance, reason: 'compensation', ref: p.id, at: p.paidAt })
+    // Paid for twice somehow: the coins are the payer's, the offer runs once.
+    insertCompensation(db, { userId: p.userId, paymentId: p.id, itemId: p.goods.itemId, chance: p.goods.chance, give: p.goods.give, at: p.paidAt })
+  },
+})
+
+// A period of the item ends: each running package that bid in it ends too, with `give` coins on a loss.
+afterSettlement((db, period) => {
+  for (const c of runningIn(db, period.itemId, period.periodId)) {
+    const won = c.user_id === period.winnerId
+    if (!endCompensation(db, c.user_id, period.periodId, won, period.at)) continue
+    if (won || c.give <= 0) continue
+    applyCoins(db, { userId: c.user_id, coin: c.give, reason: 'compensation_give', ref: period.periodId, at: period.at })
+    notify(db, c.user_id, '不中包赔', `很遗憾本期未能拍中，已按活动规则返还您${c.give}个拍币，自动到账。`, period.at)
+  }
+})
