@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, vi } from 'vitest'
+import { afterAll, beforeAll, expect, vi } from 'vitest'
 
 // The common doubles. They stay out of the way until a test imports `test/support`, so tests of
 // the pipeline, the handlers and the host meet the real modules.
@@ -39,8 +39,26 @@ beforeAll(async () => {
 })
 
 // Kit components measure themselves on real timers up to 300 ms after mounting (safe-area heights,
-// sticky offsets). Let those run while the page still exists, so none fires into a torn-down page.
+// sticky offsets). Short timers are tracked, and each file's page stays until they have run, so
+// none fires into a torn-down page.
+const shortTimers = new Set<ReturnType<typeof setTimeout>>()
+const realSetTimeout = globalThis.setTimeout
+const realClearTimeout = globalThis.clearTimeout
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  if (typeof handler !== 'function' || (ms ?? 0) > 300) return realSetTimeout(handler, ms, ...args)
+  const id = realSetTimeout(() => {
+    shortTimers.delete(id)
+    handler(...args)
+  }, ms)
+  shortTimers.add(id)
+  return id
+}) as typeof setTimeout
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) shortTimers.delete(id)
+  realClearTimeout(id)
+}) as typeof clearTimeout
+
 afterAll(async () => {
   vi.useRealTimers()
-  await new Promise((resolve) => setTimeout(resolve, 350))
+  await vi.waitFor(() => expect(shortTimers.size).toBe(0), { timeout: 2000, interval: 20 })
 })
