@@ -204,10 +204,28 @@ describe('login', () => {
     expect(second).not.toBe(first)
     expect((await c.get('/client/user')).responseCode).toBe('200')
 
-    expect(await fresh().post('/client/login', { refreshToken: first })).toMatchObject({ responseCode: '403' })
     const old = await t.app.inject({ method: 'GET', url: '/client/user', headers: { cookie: oldCookie } })
     expect(old.json().responseCode).toBe('401')
     expect((await fresh().post('/client/login', { refreshToken: second })).responseCode).toBe('200')
+  })
+
+  it('ends the whole family when a used refresh token comes back, whoever renewed first', async () => {
+    const { fresh } = await withAccount()
+    const owner = fresh()
+    const t1 = ((await byPassword(owner, PHONE, 'right')).resultParm.resource as { token: string }).token
+    const other = fresh()
+    const otherToken = ((await byPassword(other, PHONE, 'right')).resultParm.resource as { token: string }).token
+    // A thief renews first with a copy of the token; the owner's later renewal gives it away.
+    const thief = fresh()
+    const t2 = ((await thief.post('/client/login', { refreshToken: t1 })).resultParm.resource as { token: string }).token
+    expect((await thief.get('/client/user')).responseCode).toBe('200')
+    expect(await owner.post('/client/login', { refreshToken: t1 })).toMatchObject({ responseCode: '403' })
+
+    expect((await thief.get('/client/user')).responseCode).toBe('401')
+    expect((await fresh().post('/client/login', { refreshToken: t2 })).responseCode).toBe('403')
+    // Another login of the same account is another family and goes on.
+    expect((await other.get('/client/user')).responseCode).toBe('200')
+    expect((await fresh().post('/client/login', { refreshToken: otherToken })).responseCode).toBe('200')
   })
 
   it('refuses an expired refresh token', async () => {

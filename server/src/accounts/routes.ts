@@ -4,16 +4,14 @@ import { ApiError, Codes, ok } from '../infra/envelope.js'
 import { accountLimit, defineRoutes, Md5, Optional, Phone, requireUser, resource, SmsCode, Text, Type } from '../infra/route.js'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.js'
 import { clearSessionCookie, renewSession, revokeOtherSessions, revokeSessions, startSession } from './sessions.js'
-import { checkCode, codeMessage, consumeCode, sendCode, takeCode } from './sms.js'
+import { checkCode, codeMessage, consumeCode, sendCode, takeCode, type CodeCheck } from './sms.js'
 import { grantSignupGift } from '../rewards/signIn.js'
+import { attempt } from './attempts.js'
 import {
-  assertLoginAllowed,
   createUser,
   defaultUsername,
   inviterByCode,
   oauthUser,
-  recordLoginFailure,
-  recordLoginSuccess,
   setAvatar,
   setPasswordHash,
   setPhone,
@@ -111,33 +109,25 @@ export default defineRoutes((api) => {
         return resource(grant)
       }
       if (!identifier) throw new ApiError(Codes.BAD_INPUT, '请输入账号')
-      assertLoginAllowed(ctx, identifier, request.ip)
+      if (!sms && !password) throw new ApiError(Codes.BAD_INPUT, '请输入密码')
 
       if (sms) {
-        const check = checkCode(ctx, identifier, sms)
-        if (check !== 'ok') {
-          recordLoginFailure(ctx, identifier, request.ip)
-          throw new ApiError(Codes.BAD_CODE, codeMessage(check))
-        }
+        let check = 'wrong' as CodeCheck
+        await attempt(ctx, identifier, request.ip, () => (check = checkCode(ctx, identifier, sms)) === 'ok')
+        if (check !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessage(check))
         // Whoever holds the code holds the phone, so telling them it has no account leaks nothing;
         // the code stays usable for registering.
         const user = userByPhone(db, identifier)
         if (!user) throw new ApiError(Codes.LOGIN_FAILED, '该手机号尚未注册')
         consumeCode(ctx, identifier)
-        recordLoginSuccess(ctx, identifier)
         return resource(startSession(ctx, request, reply, user.id))
       }
 
-      if (!password) throw new ApiError(Codes.BAD_INPUT, '请输入密码')
       const user = userByPhone(db, identifier)
-      const good = user?.password_hash
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyNothing(password, config.scryptLogN)
-      if (!user || !good) {
-        recordLoginFailure(ctx, identifier, request.ip)
-        throw new ApiError(Codes.LOGIN_FAILED, WRONG_LOGIN)
-      }
-      recordLoginSuccess(ctx, identifier)
+      const good = await attempt(ctx, identifier, request.ip, async () =>
+        user?.password_hash ? verifyPassword(password!, user.password_hash) : verifyNothing(password!, config.scryptLogN),
+      )
+      if (!user || !good) throw new ApiError(Codes.LOGIN_FAILED, WRONG_LOGIN)
       return resource(startSession(ctx, request, reply, user.id))
     },
   )
@@ -237,11 +227,9 @@ export default defineRoutes((api) => {
       const { newPassword, oldPassword, sms } = request.body
       const key = `user:${user.id}`
       if (oldPassword) {
-        assertLoginAllowed(ctx, key, request.ip)
-        if (!user.password_hash || !(await verifyPassword(oldPassword, user.password_hash))) {
-          recordLoginFailure(ctx, key, request.ip)
-          throw new ApiError(Codes.LOGIN_FAILED, '原密码错误')
-        }
+        const hash = user.password_hash
+        const good = await attempt(ctx, key, request.ip, async () => (hash ? verifyPassword(oldPassword, hash) : false))
+        if (!good) throw new ApiError(Codes.LOGIN_FAILED, '原密码错误')
       } else if (sms) {
         if (!user.phone) throw new ApiError(Codes.BAD_INPUT, '账号未绑定手机号')
         takeCode(ctx, user.phone, sms)
@@ -250,7 +238,6 @@ export default defineRoutes((api) => {
       }
       const hash = await hashPassword(newPassword, config.scryptLogN)
       setPasswordHash(db, user.id, hash)
-      recordLoginSuccess(ctx, key)
       revokeOtherSessions(ctx, user.id, request.sessionId)
       return resource(null)
     },

@@ -91,8 +91,11 @@ export interface Grant {
   expirationTime: number
 }
 
-/** Opens a session for the user (cookie on the reply) with its own refresh token. */
-export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number): Grant {
+/**
+ * Opens a session for the user (cookie on the reply) with its own refresh token. A login starts a
+ * new family; a renewal passes on the family of the token it used up.
+ */
+export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, family = newFamily()): Grant {
   const now = ctx.clock.now()
   const cookie = newSecret()
   const token = newSecret()
@@ -100,29 +103,57 @@ export function startSession(ctx: AppContext, request: FastifyRequest, reply: Fa
   const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
   forgetFound(ctx.db)
   transact(ctx.db, () => {
-    prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)').run(sessionId, userId, now, now)
-    prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(secretHash(token), userId, sessionId, expirationTime, now)
+    prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen, family) VALUES (?, ?, ?, ?, ?)').run(sessionId, userId, now, now, family)
+    prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(secretHash(token), userId, sessionId, expirationTime, now, family)
     prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    prepared(ctx.db, 'DELETE FROM used_refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
     prepared(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
   })
   setSessionCookie(ctx, request, reply, cookie)
   return { token, expirationTime }
 }
 
+/** A family: the sessions and refresh tokens that descend from one login by renewals. */
+const newFamily = () => crypto.randomBytes(12).toString('base64url')
+
 /**
  * Renews a session with a refresh token: the token is used up (rotation) and its session replaced
- * by a new one. Null when the token is unknown, used or expired.
+ * by a new one of the same family. A used token is remembered (hashed) until it would have expired:
+ * sent again, someone holds a copy, so every session and token of its family ends. Null when the
+ * token is unknown, used or expired.
  */
 export function renewSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): Grant | null {
   const now = ctx.clock.now()
-  const row = prepared(ctx.db, 'SELECT user_id, session_id, expires_at FROM refresh_tokens WHERE token_hash = ?')
-    .get(secretHash(token)) as { user_id: number; session_id: string; expires_at: number } | undefined
-  if (!row) return null
+  const hash = secretHash(token)
+  const row = prepared(ctx.db, 'SELECT user_id, session_id, expires_at, family FROM refresh_tokens WHERE token_hash = ?')
+    .get(hash) as { user_id: number; session_id: string; expires_at: number; family: string } | undefined
+  if (!row) {
+    const used = prepared(ctx.db, 'SELECT user_id, family FROM used_refresh_tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(hash, now) as { user_id: number; family: string } | undefined
+    if (used) {
+      const ended = revokeFamily(ctx, used.family)
+      request.log.warn({ userId: used.user_id, family: used.family, sessions: ended }, 'used refresh token sent again: its family is revoked')
+    }
+    return null
+  }
   // The token is used up and its old session ends, also when the token has expired.
+  transact(ctx.db, () => {
+    prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash)
+    prepared(ctx.db, 'INSERT OR IGNORE INTO used_refresh_tokens (token_hash, user_id, family, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hash, row.user_id, row.family, row.expires_at)
+  })
   revokeSessions(ctx, [row.session_id])
   if (row.expires_at <= now) return null
-  return startSession(ctx, request, reply, row.user_id)
+  return startSession(ctx, request, reply, row.user_id, row.family)
+}
+
+/** Ends every session and refresh token of a family; returns how many sessions ended. */
+export function revokeFamily(ctx: AppContext, family: string): number {
+  const ids = prepared(ctx.db, 'SELECT id FROM sessions WHERE family = ?').pluck().all(family) as string[]
+  revokeSessions(ctx, ids)
+  prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE family = ?').run(family)
+  return ids.length
 }
 
 /** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */

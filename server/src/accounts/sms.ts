@@ -132,7 +132,10 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent'
 
-/** Tests a code without using it up; a wrong one counts against the code's tries. */
+/**
+ * Tests a code without using it up. The try is taken before the comparison, in the same statement
+ * that checks the tries left, and given back on a match: guesses can never outnumber the tries.
+ */
 export function checkCode(ctx: AppContext, phone: string, code: string): CodeCheck {
   const row = prepared(ctx.db, 'SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
     | { code_hash: string; expires_at: number; tries: number; used: number }
@@ -140,11 +143,14 @@ export function checkCode(ctx: AppContext, phone: string, code: string): CodeChe
   if (!row || row.used) return 'expired'
   if (row.tries >= MAX_TRIES) return 'spent'
   if (row.expires_at <= ctx.clock.now()) return 'expired'
+  const taken = prepared(ctx.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND code_hash = ? AND used = 0 AND tries < ?')
+    .run(phone, row.code_hash, MAX_TRIES).changes
+  if (taken === 0) return 'spent'
   const a = Buffer.from(row.code_hash)
   const b = Buffer.from(codeHash(phone, code))
-  if (a.length === b.length && crypto.timingSafeEqual(a, b)) return 'ok'
-  prepared(ctx.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
-  return 'wrong'
+  if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return 'wrong'
+  prepared(ctx.db, 'UPDATE sms_codes SET tries = tries - 1 WHERE phone = ? AND code_hash = ?').run(phone, row.code_hash)
+  return 'ok'
 }
 
 /** Uses up a code that `checkCode` accepted. */
