@@ -45,7 +45,7 @@ describe('attempts counted before their check', () => {
   })
 
   it('never lets parallel guesses of an SMS code outnumber its tries', async () => {
-    t = await buildTestApp({ loginFailuresBeforeDelay: 100 })
+    t = await buildTestApp()
     const phone = '13912340000'
     const c = new TestClient(t.app)
     await c.post('/sendSMS', { phone })
