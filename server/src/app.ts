@@ -16,6 +16,7 @@ import { loggerOptions } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
+import { compressReplies } from './infra/compression.js'
 import accountRoutes from './accounts/routes.js'
 import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
 import { DevSmsSender, NoGatewaySmsSender, WebhookSmsSender, type SmsSender } from './accounts/sms.js'
@@ -97,6 +98,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('userId', null)
   app.decorateRequest('sessionId', null)
 
+  await compressReplies(app)
   await app.register(cookie)
   await guardOrigins(app, config.allowedOrigins)
   await app.register(formbody)
