@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { List } from 'vant'
 import { usePagedList, type PagedList, type PageQuery } from '@/core/composables/usePagedList'
@@ -146,6 +146,10 @@ describe('usePagedList with a lost request', () => {
 })
 
 describe('screens with a lost list request', () => {
+  // The room's clock and the home screen's popup timer must not outlive the test.
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
   it.each([
     ['home', '/home', 'findItems'],
     ['newDeal', '/newDeal', 'findNewDeals'],
