@@ -82,7 +82,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   strictInput(app)
   const sms = opts.sms ?? smsSender(config, app.log)
-  const hub = new Hub()
+  const hub = new Hub({
+    maxQueuedBytes: config.limits.liveQueueBytes,
+    onOverflow: ({ queued, closed }) => app.log.warn({ queued, closed }, 'live socket closed: its client does not read'),
+  })
   const engine = new AuctionEngine({
     db,
     clock,

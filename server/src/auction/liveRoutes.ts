@@ -12,8 +12,11 @@ export default defineRoutes((api) => {
     '/websocket/:userId',
     { websocket: true, schema: { params: Type.Object({ userId: Type.String({ maxLength: 20 }) }) } },
     (socket, request) => {
+      const { hub, config } = api.ctx
+      // 1013: try again later.
+      if (hub.connectionsFrom(request.ip) >= config.limits.liveConnectionsPerAddress) return socket.close(1013, 'too many connections')
       const own = request.userId !== null && request.params.userId === String(request.userId)
-      api.ctx.hub.add(socket, own ? request.userId : null, own ? request.sessionId : null)
+      hub.add(socket, own ? request.userId : null, own ? request.sessionId : null, request.ip)
     },
   )
 })

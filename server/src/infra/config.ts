@@ -83,6 +83,12 @@ export interface Limits {
   loginFailuresBeforeDelay: number
   /** Failed logins from one address within 15 minutes before that address waits 15 minutes. */
   loginFailuresPerAddress: number
+  /** Bytes of live messages that may wait for one socket before the server closes it. */
+  liveQueueBytes: number
+  /** Open live connections from one address (carrier networks put many phones behind one). */
+  liveConnectionsPerAddress: number
+  /** Picture bytes one user may upload per 24 hours. */
+  uploadBytesPerDay: number
 }
 
 const bool = (v: string | undefined, fallback: boolean) =>
@@ -153,6 +159,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsPerAddressPerDay: mode === 'development' ? 1000 : 30,
       loginFailuresBeforeDelay: 5,
       loginFailuresPerAddress: mode === 'development' ? 200 : 30,
+      liveQueueBytes: num(env.LIVE_QUEUE_BYTES, 1024 * 1024),
+      liveConnectionsPerAddress: num(env.LIVE_CONNECTIONS_PER_ADDRESS, 500),
+      uploadBytesPerDay: num(env.UPLOAD_MB_PER_DAY, 20) * 1024 * 1024,
     },
   }
 }

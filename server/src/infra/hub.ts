@@ -14,6 +14,17 @@ interface Entry {
   userId: number | null
   sessionId: string | null
   alive: boolean
+  address: string | null
+}
+
+/** What the hub needs of a socket; `bufferedAmount` is what is queued for it and not yet sent. */
+export type LiveSocket = Pick<WebSocket, 'send' | 'ping' | 'terminate' | 'on' | 'once' | 'readyState' | 'bufferedAmount'>
+
+export interface HubOptions {
+  /** Bytes that may wait for one socket; a socket past it is closed and its client reconnects. */
+  maxQueuedBytes?: number
+  /** Told of every socket closed for a full queue, with the count so far. */
+  onOverflow?: (info: { queued: number; closed: number }) => void
 }
 
 /**
@@ -21,13 +32,25 @@ interface Entry {
  * sockets whose upgrade request carried a session of that user.
  */
 export class Hub {
-  private all = new Map<WebSocket, Entry>()
-  private byUser = new Map<number, Set<WebSocket>>()
+  private all = new Map<LiveSocket, Entry>()
+  private byUser = new Map<number, Set<LiveSocket>>()
+  private byAddress = new Map<string, number>()
   private heartbeat: { clock: Clock; handle: TimerHandle } | null = null
+  private readonly maxQueued: number
+  /** Sockets closed so far because their client did not read. */
+  overflowed = 0
 
-  /** `userId` null: broadcasts only. `sessionId` lets a revoked session lose its personal messages. */
-  add(socket: WebSocket, userId: number | null, sessionId: string | null = null) {
-    this.all.set(socket, { userId, sessionId, alive: true })
+  constructor(private opts: HubOptions = {}) {
+    this.maxQueued = opts.maxQueuedBytes ?? Infinity
+  }
+
+  /**
+   * `userId` null: broadcasts only. `sessionId` lets a revoked session lose its personal messages.
+   * `address` is the client's, counted for the limit of connections per address.
+   */
+  add(socket: LiveSocket, userId: number | null, sessionId: string | null = null, address: string | null = null) {
+    this.all.set(socket, { userId, sessionId, alive: true, address })
+    if (address !== null) this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1)
     if (userId !== null) {
       let set = this.byUser.get(userId)
       if (!set) this.byUser.set(userId, (set = new Set()))
@@ -40,13 +63,41 @@ export class Hub {
     socket.once('close', () => this.remove(socket))
   }
 
-  private remove(socket: WebSocket) {
+  private remove(socket: LiveSocket) {
     const e = this.all.get(socket)
+    if (!e) return
     this.all.delete(socket)
-    if (e) this.unlink(socket, e)
+    this.unlink(socket, e)
+    if (e.address !== null) {
+      const n = (this.byAddress.get(e.address) ?? 1) - 1
+      if (n > 0) this.byAddress.set(e.address, n)
+      else this.byAddress.delete(e.address)
+    }
   }
 
-  private unlink(socket: WebSocket, e: Entry) {
+  /** Open connections from one client address. */
+  connectionsFrom(address: string): number {
+    return this.byAddress.get(address) ?? 0
+  }
+
+  /**
+   * Queues a message for a socket, unless the socket already holds too much unsent: a client that
+   * never reads would otherwise keep every message in server memory until the heartbeat drops it.
+   */
+  private deliver(s: LiveSocket, data: Buffer) {
+    if (s.readyState !== 1) return
+    if (s.bufferedAmount + data.length > this.maxQueued) {
+      const queued = s.bufferedAmount
+      s.terminate()
+      this.remove(s)
+      this.overflowed++
+      this.opts.onOverflow?.({ queued, closed: this.overflowed })
+      return
+    }
+    s.send(data, TEXT_FRAME)
+  }
+
+  private unlink(socket: LiveSocket, e: Entry) {
     if (e.userId === null) return
     const set = this.byUser.get(e.userId)
     set?.delete(socket)
@@ -57,14 +108,14 @@ export class Hub {
   broadcast(msg: LiveMessage) {
     // Encoded once for all sockets: a text handed to each socket is encoded again by each.
     const data = Buffer.from(JSON.stringify(msg))
-    for (const s of this.all.keys()) if (s.readyState === 1) s.send(data, TEXT_FRAME)
+    for (const s of this.all.keys()) this.deliver(s, data)
   }
 
   sendToUser(userId: number, msg: LiveMessage) {
     const set = this.byUser.get(userId)
     if (!set) return
     const data = Buffer.from(JSON.stringify(msg))
-    for (const s of set) if (s.readyState === 1) s.send(data, TEXT_FRAME)
+    for (const s of set) this.deliver(s, data)
   }
 
   /** Drops every socket of a user from personal delivery. */
