@@ -1,5 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -14,14 +17,94 @@ const iconFontAsFile: Plugin = {
   transform: (code, id) => (/vant\/es\/icon\/index\.css$/.test(id) ? code.replace(/@font-face\{[^}]*\}/, '') : undefined),
 }
 
+// The home screen is the first screen of nearly every start: it is built into one file with all it
+// imports (see `codeSplitting` below), asked for by the page itself beside the entry. Should it
+// come out as a chunk of its own, the page hints its code and styles. The stylesheets move below
+// the start-up skeleton: the skeleton (inline styles) paints without waiting for them, and the
+// entry script still waits for them before it runs.
+const FIRST_SCREEN = /\/screens\/catalogue\/home\.vue$/
+const firstScreenFirst: Plugin = {
+  name: 'first-screen-first',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+      const entry = chunks.find((c) => c.isEntry)
+      const screen = chunks.find((c) => c.facadeModuleId && FIRST_SCREEN.test(c.facadeModuleId))
+      const hints: string[] = []
+      if (entry && screen) {
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const walk = (c: Rollup.OutputChunk, into: Set<string>) => {
+          if (into.has(c.fileName)) return
+          into.add(c.fileName)
+          for (const f of c.imports) {
+            const next = byFile.get(f)
+            if (next) walk(next, into)
+          }
+        }
+        // What the entry already brings needs no hint of its own.
+        const loaded = new Set<string>()
+        walk(entry, loaded)
+        const wanted = new Set<string>()
+        walk(screen, wanted)
+        const scripts = [...wanted].filter((f) => !loaded.has(f))
+        const styles = scripts.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+        hints.push(
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        )
+      }
+      const sheets: string[] = []
+      const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+        sheets.push(tag.trim())
+        return ''
+      })
+      const head = hints.length ? rest.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : rest
+      return sheets.length ? head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`) : head
+    },
+  },
+}
+
+// Every text asset is also written brotli- and gzip-compressed beside itself; the server sends
+// whichever the browser accepts, so nothing is compressed per request.
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/
+const compressedCopies: Plugin = {
+  name: 'compressed-copies',
+  apply: 'build',
+  writeBundle(options) {
+    const dir = options.dir
+    if (!dir) return
+    const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => COMPRESSIBLE.test(f))
+    for (const f of files) {
+      const file = path.join(dir, f)
+      const raw = fs.readFileSync(file)
+      const br = zlib.brotliCompressSync(raw, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      })
+      const gz = zlib.gzipSync(raw, { level: 9 })
+      if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+      if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+    }
+  },
+}
+
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenFirst, compressedCopies],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
       '^/(client|file|dev|websocket|sendSMS|detection|loginout|activity|promotion)(/|\\?|$)': { target, changeOrigin: true, ws: true },
     },
   },
-  build: { target: 'es2020', sourcemap: false },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    rolldownOptions: {
+      // The first screen with everything it imports is one file (and one stylesheet), not a
+      // request per component that a phone fetches at one round trip each.
+      output: { codeSplitting: { groups: [{ name: 'home', test: FIRST_SCREEN }] } },
+    },
+  },
 })

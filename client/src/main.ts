@@ -7,6 +7,7 @@ import { createResumeRule } from './core/resume'
 import { createAppRouter } from './router'
 import { baseURLSetting } from './host/settings'
 import { bindLiveChannel, installEnvelopeHandlers } from './core/startup'
+import { dropSkeletonWhenShown } from './core/skeleton'
 import { GlobalState } from './core/state'
 import { host } from './host'
 import { discoverPaymentChannels } from './payment'
@@ -25,10 +26,12 @@ app.config.globalProperties.$state = GlobalState
 clearFirstHome()
 
 // 3. Navigation, with the container's entry check.
-app.use(createAppRouter())
+const router = createAppRouter()
+app.use(router)
 
 // 4. The root screen: title and tab bar; navigation to the start path begins.
 app.mount('#app')
+dropSkeletonWhenShown(router)
 
 // 5. Replies are handled from here on (none can arrive earlier).
 installEnvelopeHandlers()
