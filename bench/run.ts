@@ -22,7 +22,7 @@ import { measureFanout } from './figures/fanout.js'
 import { measureIngest, openClient, openReference, type IngestResult, type View } from './figures/ingest.js'
 import { measurePerMessage } from './figures/perMessage.js'
 import { measureRequests } from './figures/request.js'
-import { measureStartup } from './figures/startup.js'
+import { measureStartup, servedFolder } from './figures/startup.js'
 
 const args = process.argv.slice(2)
 const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7').split(',').map(Number))
@@ -185,17 +185,39 @@ async function startupFigure(browser: Browser) {
   await figure(
     'start-up',
     async () => {
-      const standIn = await startStandIn(1)
+      const served = servedFolder(clientDist, path.join(benchDir, 'reference', 'floor.html'))
+      const standIn = await startStandIn(1, { CLIENT_DIR: served.dir })
       try {
-        const r = await measureStartup(browser, standIn.server.url)
+        const { client: r, floor } = await measureStartup(browser, standIn.server.url)
+        const wire = r.jsWireKB + r.cssWireKB
         return [
           absolute({ id: '4a', figure: `start-up: JS for the first screen, gzipped (${r.jsFiles} files)`, measured: r.jsGzipKB, unit: 'KB', bound: 150, note: `largest: ${r.largest}` }),
           absolute({ id: '4b', figure: `start-up: CSS for the first screen, gzipped (${r.cssFiles} files)`, measured: r.cssGzipKB, unit: 'KB', bound: 30 }),
-          absolute({ id: '4c', figure: 'start-up: navigation to first grid card painted', measured: r.firstCardMs, unit: 'ms', note: `first contentful paint ${fmt(r.fcpMs, 'ms')}; median of 3 cold loads, 150 ms RTT, 1.6 Mbps, 4× CPU` }),
+          compared({
+            id: '4c',
+            figure: 'start-up: navigation to first grid card painted vs floor page',
+            measured: r.firstCardMs,
+            reference: floor.firstCardMs,
+            unit: 'ms',
+            lowerIsBetter: true,
+            ratioTarget: 1.5,
+            note: `median of 3 cold loads each, 150 ms RTT, 1.6 Mbps, 4× CPU; the floor page transferred ${fmt(floor.wireKB, 'KB')} in all`,
+          }),
           absolute({ id: '4d', figure: 'start-up: Total Blocking Time', measured: r.tbtMs, unit: 'ms', bound: 200 }),
+          absolute({
+            id: '4e',
+            figure: 'start-up: JS + CSS transferred for the first screen',
+            measured: wire,
+            unit: 'KB',
+            bound: 110,
+            note: `JS ${fmt(r.jsWireKB, 'KB')}, CSS ${fmt(r.cssWireKB, 'KB')} on the wire, headers included; list replies and pictures ${fmt(r.otherWireKB, 'KB')} more`,
+          }),
+          compared({ id: '4f', figure: 'start-up: first contentful paint vs floor page', measured: r.fcpMs, reference: floor.fcpMs, unit: 'ms', lowerIsBetter: true, ratioTarget: 1.2 }),
+          compared({ id: '4g', figure: 'start-up: largest contentful paint vs floor page', measured: r.lcpMs, reference: floor.lcpMs, unit: 'ms', lowerIsBetter: true }),
         ]
       } finally {
         await standIn.stop()
+        served.remove()
       }
     },
     [['4', 'start-up']],

@@ -74,7 +74,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    CLIENT_DIR: clientDist,
+    CLIENT_DIR: env.CLIENT_DIR ?? clientDist,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
