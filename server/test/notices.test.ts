@@ -94,3 +94,38 @@ describe('notice boxes', () => {
     expect((await box(a.client, 'announcement')).content.map((n) => n.title)).toEqual(['维护通知'])
   })
 })
+
+describe('notices of the other domains', () => {
+  it('a paid recharge and a shipped order each leave one notice in the user’s box', async () => {
+    t = await buildTestApp()
+    const { listen } = await import('./helpers.js')
+    const { runVerb } = await import('../src/admin/verbs.js')
+    await listen(t.app)
+    const { db, clock, config } = t.app.ctx
+    const m = await signUp(t.app)
+    const titles = async () =>
+      ((await m.client.get('/client/notice/personal/list', { pageNo: 1, pageSize: 20 })).resultParm.resource as { content: Array<{ title: string }> })
+        .content.map((n) => n.title)
+        .filter((n) => n !== '注册赠送')
+
+    const order = (await m.client.get('/client/alipay_app', { number: 20, code: 1 })).resultParm.resource as string
+    for (let i = 0; i < 2; i++) await t.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { order } })
+    expect(await titles()).toEqual(['充值成功'])
+
+    const item = db.prepare('SELECT id, name, price, item_type FROM items WHERE item_type = ? LIMIT 1').get('IN_KIND') as {
+      id: number
+      name: string
+      price: number
+      item_type: string
+    }
+    const orderId = db
+      .prepare(
+        `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_type, created_at, updated_at)
+         VALUES (?, 'SHOP', ?, 'WAITING_SHIP', ?, ?, ?, ?, 0, 0)`,
+      )
+      .run(m.id, item.id, item.price, item.price, item.name, item.item_type).lastInsertRowid
+    await runVerb({ db, clock, config }, ['ship', String(orderId), 'SF123'])
+    await expect(runVerb({ db, clock, config }, ['ship', String(orderId), 'SF123'])).rejects.toThrow()
+    expect(await titles()).toEqual(['订单已发货', '充值成功'])
+  })
+})

@@ -9,6 +9,7 @@ import {
   purchaseById,
   purchasesForOperator,
 } from '../orders/store.js'
+import { notify } from '../notices/store.js'
 import { AdminError, type AdminContext, type Verb } from './verbs.js'
 
 const id = (v: string | undefined, what: string) => {
@@ -26,9 +27,20 @@ const text = (v: string | undefined, what: string, max = 64) => {
 const time = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
 
 /** A refused move reads as the operator's mistake, with the reason the state table gives. */
-function move(ctx: AdminContext, orderId: number, m: 'ship' | 'deliver', fields?: Parameters<typeof moveOrder>[1]['fields']) {
+function move(
+  ctx: AdminContext,
+  orderId: number,
+  m: 'ship' | 'deliver',
+  fields?: Parameters<typeof moveOrder>[1]['fields'],
+  notice?: { userId: number; title: string; text: string },
+) {
   try {
-    return transact(ctx.db, () => moveOrder(ctx.db, { orderId, move: m, at: ctx.clock.now(), fields }))
+    return transact(ctx.db, () => {
+      const at = ctx.clock.now()
+      const to = moveOrder(ctx.db, { orderId, move: m, at, fields })
+      if (notice) notify(ctx.db, notice.userId, notice.title, notice.text, at)
+      return to
+    })
   } catch (e) {
     if (e instanceof ApiError) throw new AdminError(e.message)
     throw e
@@ -75,12 +87,20 @@ export const orderVerbs: Verb[] = [
         if (args[3] !== '--secret') throw new AdminError('expected --card NO --secret S')
         const card = text(args[2], 'a card number')
         const density = text(args[4], 'a card secret')
-        move(ctx, orderId, 'ship', { card, density })
+        move(ctx, orderId, 'ship', { card, density }, {
+          userId: order.user_id,
+          title: '订单已发货',
+          text: `订单${orderId}「${order.item_name}」的卡密已发放，请在订单详情中查看。`,
+        })
         return `order ${orderId} shipped: card ${card}`
       }
       if (order.item_type === 'VIRTUAL') throw new AdminError(`order ${orderId} is a card: give --card NO --secret S`)
       const express = text(args[1], 'an express number')
-      move(ctx, orderId, 'ship', { express_number: express })
+      move(ctx, orderId, 'ship', { express_number: express }, {
+        userId: order.user_id,
+        title: '订单已发货',
+        text: `订单${orderId}「${order.item_name}」已发货，快递单号${express}，请注意查收。`,
+      })
       return `order ${orderId} shipped: express ${express}`
     },
   },
@@ -103,7 +123,13 @@ export const orderVerbs: Verb[] = [
       const number = text(numberArg, 'a tracking number')
       const p = purchaseById(db, purchaseId)
       if (!p) throw new AdminError(`no purchase ${purchaseId}`)
-      if (!transact(db, () => markPurchaseShipped(db, purchaseId, company, number, clock.now()))) {
+      const shipped = transact(db, () => {
+        const at = clock.now()
+        if (!markPurchaseShipped(db, purchaseId, company, number, at)) return false
+        notify(db, p.user_id, '商品已发货', `您差价购买的商品已发货，${company}单号${number}，请注意查收。`, at)
+        return true
+      })
+      if (!shipped) {
         throw new AdminError(`purchase ${purchaseId} is not waiting for shipment (state ${p.state})`)
       }
       return `purchase ${purchaseId} shipped: ${company} ${number}`

@@ -5,6 +5,7 @@ import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { closePayment } from '../payments/service.js'
 import { registerPurpose, type PayRequest } from '../payments/purposes.js'
+import { notify } from '../notices/store.js'
 import { getSetting } from '../settings/store.js'
 import { nextState } from './states.js'
 import {
@@ -76,6 +77,7 @@ registerPurpose<OrderGoods>('order', {
     // Only the order's owner pays it; a row that cannot move any more was paid through another payment.
     if (!order || order.user_id !== p.userId || !nextState(order.order_state, 'pay')) return
     moveOrder(ctx.db, { orderId: order.id, move: 'pay', at: p.paidAt })
+    notify(ctx.db, p.userId, '付款成功', `订单${order.id}「${order.item_name}」已付款，请在订单详情中选择收货地址。`, p.paidAt)
   },
 })
 
@@ -121,5 +123,6 @@ registerPurpose<PurchaseGoods>('priceDifference', {
       address_json: address ? JSON.stringify(address) : null,
       created_at: p.paidAt,
     })
+    notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您的默认收货地址。`, p.paidAt)
   },
 })
