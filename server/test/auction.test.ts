@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FakeClock } from '../src/infra/clock.js'
+import { setSetting } from '../src/settings/store.js'
 import { buildTestApp, signUp, TestClient, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -134,10 +135,12 @@ describe('the auction room', () => {
     expect((await a.client.post('/client/shot', { periods: 1, number: 1 })).responseCode).toBe('400')
   })
 
-  it('sells in shop mode at 97 % of the market price, waiting for an address', async () => {
+  it('sells in shop mode at 97 % of the market price, waiting for an address; not in auction mode', async () => {
     const item = await anItem()
     expect((await guest().post('/client/iosshot', { itemId: item.itemBean.id })).responseCode).toBe('401')
     const a = await member('甲')
+    expect(await a.client.post('/client/iosshot', { itemId: item.itemBean.id })).toMatchObject({ responseCode: '403', message: '竞拍模式下不能直接购买' })
+    setSetting(t.app.ctx.db, 'showPay', 'false')
     const r = res(await a.client.post('/client/iosshot', { itemId: item.itemBean.id }))
     const order = t.app.ctx.db.prepare('SELECT user_id, kind, order_state, price FROM orders WHERE id = ?').get(r.orderId as number)
     expect(order).toEqual({ user_id: a.id, kind: 'SHOP', order_state: 'WAITING_CHOICE_ADDRESS', price: Math.round(item.itemBean.price * 97) })

@@ -91,7 +91,8 @@ export function reserveAttempt(ctx: AppContext, identifier: string, ip: string):
           }
         }
         const addr = success ? (get(ctx).get(addrKey) as FailureRow | undefined) : undefined
-        if (addr && addr.failures > 0) {
+        if (addr && addr.failures <= 1) prepared(ctx.db, 'DELETE FROM login_failures WHERE key = ?').run(addrKey)
+        else if (addr) {
           const count = addr.failures - 1
           const lockedUntil = count >= config.limits.loginFailuresPerAddress ? addr.locked_until : 0
           put(ctx).run(addrKey, count, 0, addr.first_at, addr.last_at, lockedUntil)

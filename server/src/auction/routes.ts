@@ -98,6 +98,8 @@ export default defineRoutes((api) => {
     { schema: { body: Type.Object({ itemId: Id, periods: Optional(Id), number: Optional(Count) }) } },
     async (request) => {
       const userId = requireUser(request)
+      // The screens offer a purchase only in shop mode; in auction mode the item is won by bidding.
+      if (settingFlag(db, 'showPay')) throw new ApiError(Codes.FORBIDDEN, '竞拍模式下不能直接购买')
       return resource(engine.purchase(userId, request.body.itemId))
     },
   )

@@ -1,10 +1,14 @@
 import type { Multipart } from '@fastify/multipart'
 import { ApiError, Codes, ok } from './envelope.js'
-import { loadPicture, PICTURE_TYPES, storePicture, type PictureType } from './files.js'
+import { transact } from './db.js'
+import { loadPicture, PICTURE_TYPES, storePicture, uploadedSince, type PictureType } from './files.js'
 import { accountLimit, defineRoutes, requireUser, Text, Type } from './route.js'
 
 const NOT_A_PICTURE = '只能上传图片'
 const TOO_LARGE = '图片不能大于5M'
+const QUOTA_REACHED = '今日上传已达上限，请明天再试'
+const BROKEN = '上传内容不完整，请重新上传'
+const DAY_MS = 24 * 3600_000
 
 /** The picture store: uploads of signed-in users, and every stored picture by its id. */
 export default defineRoutes((api) => {
@@ -15,6 +19,10 @@ export default defineRoutes((api) => {
   api.post('/file/uploadImg', { config: accountLimit(config), schema: { querystring: Type.Object({}) } }, async (request) => {
     const userId = requireUser(request)
     if (!request.isMultipart()) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+    // A user's pictures per 24 hours are capped, so one account cannot fill the database.
+    const quota = config.limits.uploadBytesPerDay
+    const since = () => clock.now() - DAY_MS
+    if (uploadedSince(db, userId, since()) >= quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
     let data: Buffer | null = null
     let kind: string | undefined
     try {
@@ -27,11 +35,17 @@ export default defineRoutes((api) => {
         }
       }
     } catch (e) {
+      if (e instanceof ApiError) throw e
       if (e instanceof Error && 'code' in e && e.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.TOO_LARGE, TOO_LARGE)
-      throw e
+      // A truncated or malformed body is the sender's fault, whatever the parser calls it.
+      throw new ApiError(Codes.BAD_INPUT, BROKEN)
     }
     if (!data || (kind !== undefined && kind !== 'IMAGE')) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
-    const file = storePicture(db, data, userId, clock.now())
+    const picture = data
+    const file = transact(db, () => {
+      if (uploadedSince(db, userId, since()) + picture.length > quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
+      return storePicture(db, picture, userId, clock.now())
+    })
     if (!file) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
     return ok({ file })
   })

@@ -37,6 +37,11 @@ export function storePicture(db: Db, data: Buffer, ownerId: number | null, at: n
   return { id, media_type: type, size: data.length }
 }
 
+/** Bytes a user has uploaded since a time. */
+export function uploadedSince(db: Db, ownerId: number, since: number): number {
+  return prepared(db, 'SELECT COALESCE(SUM(size), 0) FROM files WHERE owner_id = ? AND created_at > ?').pluck().get(ownerId, since) as number
+}
+
 /** A stored picture's bytes and type, as it was stored. */
 export function loadPicture(db: Db, id: string): { media_type: string; data: Buffer } | undefined {
   return prepared(db, 'SELECT media_type, data FROM files WHERE id = ?').get(id) as { media_type: string; data: Buffer } | undefined

@@ -48,13 +48,26 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
 /** Reads that change state all the same. */
 const CHANGING_READS = new Set(['/loginout'])
 
+const changingRead = (request: FastifyRequest) => {
+  const q = request.url.indexOf('?')
+  return CHANGING_READS.has(q < 0 ? request.url : request.url.slice(0, q))
+}
+
 function changesState(request: FastifyRequest): boolean {
   if (STATE_CHANGING.has(request.method)) return true
   // A live-channel upgrade carries the session cookie, so another site must not open one either.
   if (request.headers.upgrade?.toLowerCase() === 'websocket') return true
-  const q = request.url.indexOf('?')
-  return CHANGING_READS.has(q < 0 ? request.url : request.url.slice(0, q))
+  return changingRead(request)
 }
+
+/**
+ * A link or picture on another site that points at a changing read sends no `Origin`, but browsers
+ * tell it by `Sec-Fetch-Site: cross-site`; only the listed origins' pages may do that.
+ */
+const crossSiteRead = (request: FastifyRequest, listed: ReadonlySet<string>) =>
+  request.headers['sec-fetch-site'] === 'cross-site' &&
+  !(request.headers.origin !== undefined && listed.has(request.headers.origin)) &&
+  changingRead(request)
 
 /**
  * Cross-origin use: listed origins get credentialed CORS; a state-changing request whose `Origin`
@@ -72,6 +85,7 @@ export async function guardOrigins(app: FastifyInstance, allowed: readonly strin
   }
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
+    if (crossSiteRead(request, listed)) return reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
     if (origin === undefined || listed.has(origin) || !changesState(request) || ownOrigin(request, origin)) return done()
     // A refused upgrade has no HTTP exchange to go on with: close its connection once answered.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.end())
