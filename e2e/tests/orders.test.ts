@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settled, type RunningServer } from '../src/harness.js'
+import { settled, toastNow, type RunningServer } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 import { account, PASSWORD, signedInPage } from './room-support.js'
 
@@ -54,9 +54,11 @@ async function winAPeriod() {
   return { winner, loser, item, recordId }
 }
 
-const toastNow = async (page: Page) => {
-  const text = page.locator('.van-toast:visible .van-toast__text')
-  return (await text.count()) ? (await text.last().innerText({ timeout: 200 }).catch(() => '')).trim() : ''
+/** A screenshot once the screen is still and no toast of an earlier step covers it. */
+async function snap(page: Page, name: string) {
+  await expect.poll(() => toastNow(page)).toBe('')
+  await settled(page)
+  await suite.shot(page, name)
 }
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
 const orderState = (page: Page) => page.locator('[data-test="order-state"]').innerText()
@@ -75,13 +77,11 @@ async function fillAddress(page: Page, name: string) {
   await page.locator('[data-test="region"]').click()
   const picker = page.locator('[data-test="region-picker"]')
   await expect.poll(() => picker.isVisible()).toBe(true)
-  await settled(page)
-  await suite.shot(page, 'orders-region-picker')
+  await snap(page, 'orders-region-picker')
   await picker.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => page.locator('[data-test="region"] input').inputValue()).toBe('北京 北京')
   await page.locator('[data-test="detail"] input').fill('长安街1号')
-  await settled(page)
-  await suite.shot(page, 'orders-edit-address')
+  await snap(page, 'orders-edit-address')
   await page.locator('[data-test="save"]').click()
 }
 
@@ -95,8 +95,7 @@ describe('orders', () => {
     await expect.poll(() => record.innerText()).toContain(item.itemBean.name)
     expect(await page.locator('[data-test="tab-WINNING"]').getAttribute('aria-selected')).toBe('true')
     expect(await record.locator('[data-test="caption"]').innerText()).toBe('待付款')
-    await settled(page)
-    await suite.shot(page, 'orders-my-auction-winning')
+    await snap(page, 'orders-my-auction-winning')
 
     await go(page, '#/userCenter')
     await go(page, '#/myAuction?type=WAITING_PAYMENT')
@@ -107,8 +106,7 @@ describe('orders', () => {
     await page.waitForURL(/#\/orderDetail\?orderId=\d+/)
     const orderId = /orderId=(\d+)/.exec(page.url())![1]
     await expect.poll(() => orderState(page)).toBe('订单状态：待付款')
-    await settled(page)
-    await suite.shot(page, 'orders-detail-waiting-payment')
+    await snap(page, 'orders-detail-waiting-payment')
 
     await page.locator('[data-test="action-pay"]').click()
     await payOnSheet(page)
@@ -123,8 +121,7 @@ describe('orders', () => {
     await page.locator('[data-test="action-chooseAddress"]').click()
     await page.locator('[data-test="choice"]').first().click()
     await expect.poll(() => page.locator('[data-test="picked"]').count()).toBe(1)
-    await settled(page)
-    await suite.shot(page, 'orders-address-picker')
+    await snap(page, 'orders-address-picker')
     await page.locator('[data-test="submit-address"]').click()
     await expect.poll(() => orderState(page)).toBe('订单状态：待发货')
     expect(await page.locator('[data-test="step-2"]').innerText()).toContain('联系人：赵六，')
@@ -137,14 +134,12 @@ describe('orders', () => {
     await page.locator('[data-test="action-confirm"]').click()
     await expect.poll(() => orderState(page)).toBe('订单状态：待晒单')
     await expect.poll(() => page.locator('[data-test="action-addShowOrder"]').count()).toBe(1)
-    await settled(page)
-    await suite.shot(page, 'orders-detail-waiting-show')
+    await snap(page, 'orders-detail-waiting-show')
 
     await go(page, '#/userAddress')
     await expect.poll(() => page.locator('[data-test="address"]').count()).toBe(1)
     expect(await page.locator('[data-test="add"]').count()).toBe(0)
-    await settled(page)
-    await suite.shot(page, 'orders-user-address')
+    await snap(page, 'orders-user-address')
   })
 
   it('a lost period: bought at the price difference through the checkout, then shown waiting for shipment', async () => {
@@ -155,8 +150,7 @@ describe('orders', () => {
     const entry = page.locator('[data-test="diff-entry"]', { hasText: item.itemBean.name })
     await expect.poll(() => entry.locator('[data-test="coins"]').innerText()).toBe('￥2')
     await expect.poll(() => entry.locator('[data-test="diff-control"]').innerText()).toBe('差价购买')
-    await settled(page)
-    await suite.shot(page, 'orders-price-diff-list')
+    await snap(page, 'orders-price-diff-list')
 
     await entry.locator('[data-test="diff-control"]').click()
     await page.waitForURL(/#\/ordercontainer\?/)
@@ -169,8 +163,7 @@ describe('orders', () => {
     await page.waitForURL(/#\/ordercontainer\?/)
     await expect.poll(() => page.locator('[data-test="address"]').count()).toBe(1)
     await page.locator('[data-test="message"]').fill('尽快发货')
-    await settled(page)
-    await suite.shot(page, 'orders-checkout')
+    await snap(page, 'orders-checkout')
 
     await page.locator('[data-test="confirm"]').click()
     await payOnSheet(page)
@@ -183,8 +176,7 @@ describe('orders', () => {
     await page.waitForURL(/#\/ordercontainerFinished\?/)
     await expect.poll(() => page.locator('[data-test="purchase-state"]').innerText()).toBe('待发货')
     expect(await page.locator('[data-test="logistics"]').count()).toBe(0)
-    await settled(page)
-    await suite.shot(page, 'orders-purchase-view')
+    await snap(page, 'orders-purchase-view')
   })
 
   it('shop mode: a purchase shows its discounted price and no payment step', async () => {
@@ -204,8 +196,7 @@ describe('orders', () => {
       expect(await record.innerText()).toContain('优惠价:')
       expect(await page.locator('.van-nav-bar__title').innerText()).toBe('我的购买')
       expect(await page.locator('[data-test="saving"]').count()).toBe(0)
-      await settled(page)
-      await suite.shot(page, 'orders-my-purchases-shop')
+      await snap(page, 'orders-my-purchases-shop')
 
       await record.locator('[data-test="control"]').click()
       await expect.poll(() => orderState(page)).toBe('订单状态：待选择收货地址')
@@ -213,8 +204,7 @@ describe('orders', () => {
       expect((await page.locator('[data-test="step-1"]').innerText()).trim()).toBe('')
       expect(await page.locator('[data-test="action-pay"]').count()).toBe(0)
       expect(await page.locator('[data-test="shop-price"]').innerText()).toBe(`优惠价：${(item.price * 0.97).toFixed(2)}`)
-      await settled(page)
-      await suite.shot(page, 'orders-detail-shop')
+      await snap(page, 'orders-detail-shop')
     } finally {
       await suite.server.admin('set', 'showPay', 'true')
     }
