@@ -55,14 +55,14 @@ export const containerScreens: ScreenRoute[] = [
   screen('/showOrders', 'showOrders', true, true, () => import('@/screens/community/showOrders.vue')),
   screen('/showOrderDetail', 'showOrderDetail', true, false, () => import('@/screens/community/showOrderDetail.vue')),
   screen('/addShowOrder', 'addShowOrder', false, false, () => import('@/screens/community/addShowOrder.vue')),
-  screen('/advertise', 'advertise', false, true),
+  screen('/advertise', 'advertise', false, true, () => import('@/screens/rewards/advertise.vue')),
   screen('/helpCenter', 'helpCenter', true, false, () => import('@/screens/help/helpCenter.vue')),
-  screen('/sign', 'sign', false, true),
-  screen('/signRule', 'signRule', false, true),
-  screen('/signDetail', 'signDetail', false, true),
+  screen('/sign', 'sign', false, true, () => import('@/screens/rewards/sign.vue')),
+  screen('/signRule', 'signRule', false, true, () => import('@/screens/rewards/signRule.vue')),
+  screen('/signDetail', 'signDetail', false, true, () => import('@/screens/rewards/signDetail.vue')),
   screen('/chongzhijilu', 'chongzhijilu', false, true, () => import('@/screens/orders/chongzhijilu.vue')),
-  screen('/yaoqingjilu', 'yaoqingjilu', false, true),
-  screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true),
+  screen('/yaoqingjilu', 'yaoqingjilu', false, true, () => import('@/screens/rewards/yaoqingjilu.vue')),
+  screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true, () => import('@/screens/rewards/yaoqingrenjilu.vue')),
   screen('/goodsDetail', 'goodsDetail', true, true, () => import('@/screens/auction/goodsDetail.vue')),
   screen('/goodsHistoryDetail', 'goodsHistoryDetail', true, true, () => import('@/screens/auction/goodsHistoryDetail.vue')),
   screen('/orderDetail', 'orderDetail', false, false, () => import('@/screens/orders/orderDetail.vue')),
@@ -72,20 +72,22 @@ export const containerScreens: ScreenRoute[] = [
   screen('/userAddress', 'userAddress', false, true, () => import('@/screens/orders/userAddress.vue')),
   screen('/editUserAddress', 'editUserAddress', false, false, () => import('@/screens/orders/editUserAddress.vue')),
   screen('/priceDiffBuy', 'priceDiffBuy', false, true, () => import('@/screens/orders/priceDiffBuy.vue')),
-  screen('/masterDetail', 'masterDetail', false, true),
-  screen('/shareGetGold', 'shareGetGold', false, true),
-  screen('/finishInvite', 'finishInvite', false, true),
+  screen('/masterDetail', 'masterDetail', false, true, () => import('@/screens/rewards/masterDetail.vue')),
+  screen('/shareGetGold', 'shareGetGold', false, true, () => import('@/screens/rewards/shareGetGold.vue')),
+  screen('/finishInvite', 'finishInvite', false, true, () => import('@/screens/rewards/finishInvite.vue')),
   screen('/setting', 'setting', true, true, () => import('@/screens/account/setting.vue')),
   screen('/collection', 'collection', false, true, () => import('@/screens/community/collection.vue')),
   screen('/agreement', 'agreement', true, true, () => import('@/screens/help/agreement.vue')),
-  screen('/activityss', 'activityss', true, false),
+  screen('/activityss', 'activityss', true, false, () => import('@/screens/rewards/activityss.vue')),
   screen('/pay', 'pay', true, true, () => import('@/screens/orders/pay.vue')),
-  screen('/news', 'news', true, false),
+  screen('/news', 'news', true, false, () => import('@/screens/rewards/news.vue')),
 ]
 
 /** `activitys` is itself kept by the container; its one child is never kept. */
 export const activitysScreen = screen('/activitys', 'activitys', false, true)
-export const compensationScreen = screen('/activitys/compensation', 'compensation', false, false)
+export const compensationScreen = screen('/activitys/compensation', 'compensation', false, false, () =>
+  import('@/screens/rewards/compensation.vue'),
+)
 
 /** Screens outside the container: entering them destroys it. */
 export const outsideScreens: ScreenRoute[] = [

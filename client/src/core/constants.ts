@@ -27,6 +27,8 @@ export const AppConstants = Object.freeze({
     BID_ERROR_NOTICE: '出价失败通知',
   } as const),
   TITLE: '竞拍',
+  /** The brand inside texts ("…头条", "本活动最终解释权归…所有"); `TITLE` is the window title. */
+  BRAND: 'Quillo',
   LINK: '客服QQ：' + setting('service-qq'),
   SERVECE_TIME: '服务时间：周一至周六9:30-18:30',
 })

@@ -34,7 +34,8 @@ const cashier = <A>(operation: PaymentOperation, args: (input: A) => Loose, afte
 })
 
 const coins = (a: { amount: number }) => ({ number: a.amount, code: 1 })
-const giftPack = () => ({ number: 50, code: 2 })
+// The pack has one price; the screen passes nothing of its own.
+const giftPack = (_input: Record<string, never>) => ({ number: 50, code: 2 })
 
 /**
  * Every payment the client starts: paying screen, method, operation, request, carrier and what

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the hybrid host, for development and browser tests: it reports ready right after
  * start-up and turns page visibility into "pause" (hidden) and "resume" (visible again).
- * Its payment, login and share plugins are simulations.
+ * Its payment, login and share plugins and its web windows are simulations.
  */
 import { createBrowserHost } from '../browser'
 import type { Host, HostEvent } from '../types'
@@ -9,6 +9,7 @@ import { createSimulatedLogin } from './login'
 import { createSimulatedPayment } from './payment'
 import { createSimulatedShare } from './share'
 import { simulatedLaunchApp } from './launch'
+import { openSimulatedWindow } from './window'
 
 export function createSimulatedHost(base: Host = createBrowserHost(), doc: Document = document): Host {
   let ready = false
@@ -39,5 +40,6 @@ export function createSimulatedHost(base: Host = createBrowserHost(), doc: Docum
     oauth: createSimulatedLogin(),
     share: createSimulatedShare(),
     launchApp: simulatedLaunchApp(),
+    openWindow: (url, options) => openSimulatedWindow(url, options, doc),
   }
 }
