@@ -240,6 +240,7 @@ describe('the notify route', () => {
     await until(() => t.app.ctx.sandbox.trade(tradeNo)!.notify_attempts === 3)
     expect(t.app.ctx.sandbox.trade(tradeNo)!.next_notify_at).toBeNull()
     clock.advance(3_600_000)
+    // Shows that no further notice comes: only a real wait can.
     await new Promise((r) => setTimeout(r, 50))
     expect(t.app.ctx.sandbox.trade(tradeNo)!.notify_attempts).toBe(3)
   })

@@ -58,7 +58,11 @@ describe('live connections per address', () => {
       const ws = new WebSocket(url)
       const outcome = await new Promise<string>((resolve) => {
         ws.once('close', (code) => resolve(`closed ${code}`))
-        ws.once('open', () => setTimeout(() => resolve(ws.readyState === WebSocket.OPEN ? 'open' : 'closed'), 100))
+        // A refusal is sent as the socket is accepted, so it would come before the answer to a first ping.
+        ws.once('open', () => {
+          ws.once('pong', () => resolve(ws.readyState === WebSocket.OPEN ? 'open' : 'closed'))
+          ws.ping()
+        })
       })
       return { ws, outcome }
     }
@@ -68,7 +72,7 @@ describe('live connections per address', () => {
     expect([a.outcome, b.outcome, c.outcome]).toEqual(['open', 'open', 'closed 1013'])
     a.ws.close()
     await new Promise((r) => a.ws.once('close', r))
-    await new Promise((r) => setTimeout(r, 50))
+    for (let i = 0; i < 100 && t.app.ctx.hub.size > 1; i++) await new Promise((r) => setTimeout(r, 20))
     const d = await open()
     expect(d.outcome).toBe('open')
     b.ws.terminate()
