@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
+import { developmentExposed } from '../server/src/infra/listenHost.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const client = path.join(root, 'client')
@@ -17,6 +18,13 @@ function newestMtime(dir) {
     newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)
   }
   return newest
+}
+
+// Refused before anything is built: development mode must not be reachable from a network.
+const exposed = developmentExposed(process.env.APP_MODE ?? 'development', process.env.HOST || '127.0.0.1')
+if (exposed) {
+  console.error(exposed)
+  process.exit(1)
 }
 
 const sources = Math.max(

@@ -1,0 +1,4 @@
+/** Whether a listening address reaches only this machine: `localhost`, 127.0.0.0/8, `::1`. */
+export declare function isLoopback(host: string | undefined): boolean
+/** Why development mode must not listen on this address, or null when it may. */
+export declare function developmentExposed(mode: string | undefined, host: string | undefined): string | null
