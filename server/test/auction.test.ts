@@ -67,7 +67,7 @@ describe('catalogue', () => {
     for (const i of items) expect((i.itemBean as Rec).sortId).toBe(sortId)
   })
 
-  it('gives banners and activity icons with in-app links and stored PNG pictures', async () => {
+  it('gives banners and activity icons with in-app links and stored pictures', async () => {
     const banners = itemsOf(res(await guest().get('/client/carouselFigures', { pageNo: 1, pageSize: 5, version: '1.0' })))
     const activities = res(await guest().get('/client/labels')) as unknown as Rec[]
     expect(banners.length).toBeGreaterThan(0)
@@ -76,10 +76,12 @@ describe('catalogue', () => {
     const ids = [...banners.map((b) => b.pictureId), ...activities.map((a) => a.picture)] as string[]
     for (const b of banners) expect(b.url).toMatch(/^#\//)
     for (const a of activities) expect(a).toMatchObject({ name: expect.any(String), url: expect.stringMatching(/^#\//) })
+    // Banners are photographs of drawn offers (JPEG), icons are drawn marks (PNG).
+    const MAGIC: Record<string, Buffer> = { 'image/png': Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/jpeg': Buffer.from([0xff, 0xd8, 0xff]) }
     for (const id of ids) {
       const f = db.prepare('SELECT media_type, data FROM files WHERE id = ?').get(id) as { media_type: string; data: Buffer }
-      expect(f.media_type).toBe('image/png')
-      expect(f.data.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+      expect(Object.keys(MAGIC)).toContain(f.media_type)
+      expect(f.data.subarray(0, MAGIC[f.media_type]!.length)).toEqual(MAGIC[f.media_type])
     }
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids.every((id) => /^[0-9a-f]{24}$/.test(id))).toBe(true)

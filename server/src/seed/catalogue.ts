@@ -3,6 +3,9 @@
  * Pictures are drawn here and stored as PNG files, so the catalogue needs no outside assets.
  */
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { Clock } from '../infra/clock.js'
 import { prepared, transact, type Db } from '../infra/db.js'
@@ -298,22 +301,6 @@ function slide(g: Glyph, hue: number, variant: number): Buffer {
   return c.png()
 }
 
-/** A banner: warm gradient with gold coins. */
-function banner(hue: number, seed: number): Buffer {
-  const c = new Canvas(750, 300)
-  c.gradient(hsl(hue, 0.8, 0.6), hsl(hue + 20, 0.85, 0.45))
-  for (let i = 0; i < 9; i++) {
-    const x = ((i * 173 + seed * 71) % 700) + 25
-    const y = ((i * 89 + seed * 37) % 250) + 25
-    const r = 16 + ((i * 11 + seed) % 26)
-    c.draw(circle(x, y, r), GOLD, around(x, y, r))
-    c.draw(ring(x, y, r * 0.7, r * 0.12), [255, 226, 140], around(x, y, r))
-  }
-  c.draw(roundRect(60, 110, 360, 44, 22), WHITE, boxOf(60, 110, 360, 44), 0.92)
-  c.draw(roundRect(60, 170, 240, 30, 15), WHITE, boxOf(60, 170, 240, 30), 0.75)
-  return c.png()
-}
-
 type IconMark = 'check' | 'gift' | 'people' | 'star' | 'coin'
 
 /** A round activity icon with a white mark. */
@@ -421,18 +408,22 @@ const ITEMS: SeedItem[] = [
   { name: '纯银项链', sort: '黄金珠宝', price: 399, glyph: 'gold', hue: 220, description: 'S925银，简约百搭。' },
 ]
 
+/** The home banners, each a drawn offer (`banners/render.mjs`) and the in-app page it opens. */
 const BANNERS = [
-  { hue: 5, url: '#/sign' },
-  { hue: 30, url: '#/tenYuan' },
-  { hue: 330, url: '#/shareGetGold' },
+  { file: 'sign.jpg', url: '#/sign' },
+  { file: 'giftpack.jpg', url: '#/activityss' },
+  { file: 'invite.jpg', url: '#/masterDetail' },
+  { file: 'compensation.jpg', url: '#/activitys/compensation' },
+  { file: 'advertise.jpg', url: '#/advertise' },
 ]
+const bannersDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'banners')
 
 const ACTIVITIES: Array<{ name: string; url: string; hue: number; mark: IconMark }> = [
   { name: '每日签到', url: '#/sign', hue: 5, mark: 'check' },
+  { name: '新手礼包', url: '#/activityss', hue: 130, mark: 'gift' },
+  { name: '邀请有礼', url: '#/masterDetail', hue: 200, mark: 'people' },
+  { name: '不中包赔', url: '#/activitys/compensation', hue: 20, mark: 'star' },
   { name: '十元专区', url: '#/tenYuan', hue: 30, mark: 'coin' },
-  { name: '邀请有礼', url: '#/shareGetGold', hue: 200, mark: 'people' },
-  { name: '晒单分享', url: '#/showOrders', hue: 280, mark: 'star' },
-  { name: '新手礼包', url: '#/activitys', hue: 130, mark: 'gift' },
 ]
 
 /** File ids are random, so one stored picture's id tells nothing of the others. */
@@ -446,7 +437,7 @@ let drawn: ReturnType<typeof draw> | undefined
 function draw() {
   return {
     art: ITEMS.map((it) => ({ small: thumbnail(it.glyph, it.hue), big: [slide(it.glyph, it.hue, 0), slide(it.glyph, it.hue, 1)] })),
-    banners: BANNERS.map((b, i) => ({ ...b, png: banner(b.hue, i) })),
+    banners: BANNERS.map((b) => ({ ...b, jpeg: fs.readFileSync(path.join(bannersDir, b.file)) })),
     icons: ACTIVITIES.map((a) => ({ ...a, png: activityIcon(a.hue, a.mark) })),
   }
 }
@@ -464,10 +455,10 @@ export function seedCatalogue(ctx: CatalogueContext) {
   const { db, clock } = ctx
   if (prepared(db, 'SELECT 1 FROM items LIMIT 1').get()) return
   const now = clock.now()
-  const putFile = prepared(db, "INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, 'image/png', ?, ?, ?)")
-  const store = (png: Buffer) => {
+  const putFile = prepared(db, 'INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, ?, ?, ?, ?)')
+  const store = (picture: Buffer, type = 'image/png') => {
     const id = fileId()
-    putFile.run(id, png.length, png, now)
+    putFile.run(id, type, picture.length, picture, now)
     return id
   }
   const { art, banners, icons } = pictures()
@@ -498,14 +489,16 @@ export function seedCatalogue(ctx: CatalogueContext) {
         it.novice ? 1 : 0,
         it.virtual ? 'VIRTUAL' : 'IN_KIND',
         store(a.small),
-        JSON.stringify(a.big.map(store)),
+        JSON.stringify(a.big.map((b) => store(b))),
         it.description,
         i,
         now,
       ).lastInsertRowid
       putPeriod.run(id, plus, now, now)
     })
-    banners.forEach((b, i) => prepared(db, 'INSERT INTO carousels (picture_id, url, position) VALUES (?, ?, ?)').run(store(b.png), b.url, i))
+    banners.forEach((b, i) =>
+      prepared(db, 'INSERT INTO carousels (picture_id, url, position) VALUES (?, ?, ?)').run(store(b.jpeg, 'image/jpeg'), b.url, i),
+    )
     icons.forEach((a, i) =>
       prepared(db, 'INSERT INTO activities (name, picture_id, url, position) VALUES (?, ?, ?, ?)').run(a.name, store(a.png), a.url, i),
     )
