@@ -24,9 +24,9 @@ function banner(a: string, b: string, title: string, line: string, height = 300)
     height,
     `${gradient('g', a, b)}<rect width="750" height="${height}" fill="url(#g)"/>
      <circle cx="660" cy="40" r="130" fill="#fff" opacity=".08"/><circle cx="60" cy="${height}" r="150" fill="#fff" opacity=".08"/>
-     ${coin(640, height * 0.62, 44)}${coin(560, height * 0.3, 26)}${coin(700, height * 0.28, 18)}
-     ${text(330, height * 0.47, 64, '#fff', title, 'font-weight="700" letter-spacing="4"')}
-     ${text(330, height * 0.47 + 62, 30, '#fff7e6', line)}`,
+     ${coin(676, height * 0.7, 40)}${coin(700, height * 0.24, 20)}${coin(42, height * 0.22, 16)}
+     ${text(360, height * 0.47, 62, '#fff', title, 'font-weight="700" letter-spacing="4"')}
+     ${text(360, height * 0.47 + 62, 30, '#fff7e6', line)}`,
   )
 }
 
