@@ -33,6 +33,7 @@ import paymentRoutes, { notifyRoutes } from './payments/routes.js'
 import { loadPublicKey } from './sandbox/keys.js'
 import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
 import sandboxRoutes from './sandbox/routes.js'
+import communityRoutes from './community/routes.js'
 import rewardRoutes from './rewards/routes.js'
 import { seedIfNew } from './seed/index.js'
 import settingRoutes from './settings/routes.js'
@@ -40,7 +41,7 @@ import { settingFlag } from './settings/store.js'
 import './infra/context.js'
 
 /** The client's operations, module by module. */
-const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes, orderRoutes, addressRoutes, rewardRoutes]
+const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes, communityRoutes, orderRoutes, addressRoutes, rewardRoutes]
 
 export interface BuildOptions {
   config: Config
