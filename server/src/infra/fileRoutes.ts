@@ -2,7 +2,8 @@ import type { Multipart } from '@fastify/multipart'
 import { ApiError, Codes, ok } from './envelope.js'
 import { transact } from './db.js'
 import { loadPicture, PICTURE_TYPES, storePicture, uploadedSince, type PictureType } from './files.js'
-import { accountLimit, defineRoutes, requireUser, Text, Type } from './route.js'
+import { pictureVariant, MAX_WIDTH } from './pictureVariants.js'
+import { accountLimit, defineRoutes, Optional, requireUser, Text, Type } from './route.js'
 
 const NOT_A_PICTURE = '只能上传图片'
 const TOO_LARGE = '图片不能大于5M'
@@ -50,22 +51,26 @@ export default defineRoutes((api) => {
     return ok({ file })
   })
 
-  // Served only as the picture type it was stored with, never sniffed into HTML or script.
+  // Served only as a picture type, never sniffed into HTML or script. `w` asks for the width the
+  // picture is shown at (never enlarged); a browser that takes WebP gets it.
   api.get(
     '/file/see',
-    { schema: { querystring: Type.Object({ fid: Text(64, 1) }) } },
+    { schema: { querystring: Type.Object({ fid: Text(64, 1), w: Optional(Type.Integer({ minimum: 1, maximum: MAX_WIDTH })) }) } },
     async (request, reply) => {
       const row = loadPicture(db, request.query.fid)
       if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) {
         throw new ApiError(Codes.NOT_FOUND, '图片不存在')
       }
+      const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '')
+      const shown = await pictureVariant(request.query.fid, { mediaType: row.media_type, data: row.data }, { width: request.query.w, webp })
       return reply
-        .header('content-type', row.media_type)
+        .header('content-type', shown.mediaType)
+        .header('vary', 'accept')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('content-disposition', 'inline')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(row.data)
+        .send(shown.data)
     },
   )
 })

@@ -1,0 +1,35 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from './helpers.js'
+
+let t: TestApp
+let fid: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  const list = (await t.app.inject({ url: '/client/items?pageNo=1&pageSize=1' })).json()
+  fid = list.resultParm.resource.content[0].itemBean.small_picture
+})
+afterAll(() => t?.close())
+
+const see = (query: string, accept?: string) =>
+  t.app.inject({ url: `/file/see?fid=${fid}${query}`, headers: accept ? { accept } : {} })
+
+it.each([
+  ['a browser that takes WebP, at a card width (rounded up to a step)', '&w=120', 'image/avif,image/webp,image/apng,*/*', 'image/webp', 'webp', 128],
+  ['a browser without WebP, at a card width', '&w=128', 'image/png,*/*', 'image/png', 'png', 128],
+  ['a width above the stored one: never enlarged', '&w=2000', 'image/webp', 'image/webp', 'webp', 240],
+  ['no width, no WebP: the stored picture', '', undefined, 'image/png', 'png', 240],
+])('%s', async (_case, query, accept, type, format, width) => {
+  const res = await see(query, accept)
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-type']).toBe(type)
+  expect(res.headers.vary).toMatch(/accept/i)
+  expect(res.headers['x-content-type-options']).toBe('nosniff')
+  const meta = await sharp(res.rawPayload).metadata()
+  expect(meta).toMatchObject({ format, width })
+})
+
+it('refuses widths outside the bounds', async () => {
+  expect((await see('&w=0')).json().responseCode).toBe('400')
+  expect((await see('&w=99999')).json().responseCode).toBe('400')
+})
