@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, toastNow, toastShows } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
-import { room } from './room-support.js'
+import { account, room, signedInPage } from './room-support.js'
 
 const suite = useSuite()
 
@@ -112,6 +112,14 @@ describe('rewards', () => {
     await page.waitForURL(/#\/goodsDetail\?.*indemnityLimit=10/)
     await expect.poll(() => room(page).bar()).toContain('剩余 10 次出价')
     await snap(page, 'rewards-compensation-room')
+    // Another bidder takes the lead; the server answers with one of the package's bids.
+    await account(suite.server, '13700000099', 20)
+    const other = await signedInPage(suite, '13700000099')
+    await suite.open(other.page, `/goodsDetail?id=${new URLSearchParams(page.url().split('?').pop()).get('id')}`)
+    await room(other.page).waitLoaded()
+    await room(other.page).bid()
+    await expect.poll(() => room(page).bar(), { timeout: 15_000, interval: 200 }).toContain('剩余 9 次出价')
+    await other.context.close()
   })
 
   it('an invitee\'s recharge earns the inviter a share, shown on the hub; sharing goes through the host', { timeout: 120_000 }, async () => {
