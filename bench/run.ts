@@ -227,7 +227,8 @@ async function startupFigure(browser: Browser) {
 async function serverFigures() {
   let standIn: StandIn | null = null
   try {
-    standIn = await startStandIn(200)
+    // The 1,000 listeners of figure 6 all come from this machine's one address.
+    standIn = await startStandIn(200, { LIVE_CONNECTIONS_PER_ADDRESS: '5000' })
     const s = standIn
     if (only.has(5))
       await figure(
