@@ -3,7 +3,7 @@
  * the same run, the ratio and the target. Never fails: a benchmark that cannot run says so in its row.
  *
  *   npm run bench                      everything (builds the client first)
- *   npm run bench -- --no-build        use the client/dist already built
+ *   npm run bench -- --no-build        use the bench's last build (bench/results/dist)
  *   npm run bench -- --only=1,2,5      some figures only (1–4 client, 5–7 server)
  */
 import { execSync } from 'node:child_process'
@@ -46,14 +46,9 @@ async function figure(label: string, body: () => Promise<Row[]>, ids: Array<[str
 }
 
 function buildClient() {
-  log('building the client (npm run build -w client)')
-  try {
-    execSync('npm run build -w client', { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] })
-  } catch {
-    // The type check of a tree that others are changing can fail; the bundle is what is measured.
-    log('the client build failed its type check; bundling with vite alone')
-    execSync('npx vite build', { cwd: path.join(repoRoot, 'client'), stdio: ['ignore', 'ignore', 'inherit'] })
-  }
+  // The type check of a tree that others are changing may fail; the bundle is what is measured.
+  log(`building the client into ${path.relative(repoRoot, clientDist)}`)
+  execSync(`npx vite build --outDir ${JSON.stringify(clientDist)} --emptyOutDir`, { cwd: path.join(repoRoot, 'client'), stdio: ['ignore', 'ignore', 'inherit'] })
 }
 
 const ms = (r: { busyMs: number }) => r.busyMs

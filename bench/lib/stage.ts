@@ -14,7 +14,8 @@ import { fakeItems, GRID_CARDS } from './fixtures.js'
 
 export const benchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const repoRoot = path.resolve(benchDir, '..')
-export const clientDist = path.join(repoRoot, 'client', 'dist')
+/** The bench's own build of the client: others' builds into client/dist cannot change it mid-run. */
+export const clientDist = path.join(benchDir, 'results', 'dist')
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,7 +69,7 @@ export interface StageOptions {
   /** what each clock shows when its reply is made, in ms (above 10 s keeps clocks ticking without bids) */
   clockMs: number
   cards?: number
-  /** the built client to serve; client/dist unless given (a profile build) */
+  /** the built client to serve; the bench's own build unless given (a profile build) */
   dist?: string
 }
 

@@ -46,7 +46,7 @@ export async function startStandIn(bidderCount: number, env: Record<string, stri
     db.transaction(() => {
       for (let i = 0; i < bidderCount; i++) {
         const userId = createUser(db, { username: `压测用户${i + 1}`, region: REGIONS[i % REGIONS.length], at: now })
-        applyCoins(db, { userId, coin: coinsEach, reason: 'bench_seed', at: now })
+        applyCoins(db, { userId, coin: coinsEach, reason: 'operator_credit', at: now })
         const raw = newSecret()
         putSession.run(secretHash(raw), userId, now, now)
         bidders.push({ userId, cookie: `${SESSION_COOKIE}=${raw}` })
