@@ -93,6 +93,31 @@ describe('money', () => {
     }
   })
 
+  it('cancelling and paying in the frame add no history: one back key closes the overlay', async () => {
+    await setIpay(false)
+    try {
+      const { page } = await signedInPage(suite, await payer())
+      await toRecharge(page)
+      await expect.poll(() => page.locator('[data-test="method-IAppPay_H5"]').count()).toBe(1)
+      await page.locator('[data-test="preset"]', { hasText: /^\s*50\s*$/ }).click()
+      await page.locator('[data-test="submit"]').click()
+
+      const frame = page.frameLocator('iframe[title="收银台"]')
+      await frame.getByRole('link', { name: '取消' }).click()
+      await expect.poll(() => frame.locator('.result').innerText()).toBe('已取消支付')
+      await frame.getByRole('link', { name: '重新支付' }).click()
+      await frame.getByRole('button', { name: '确认支付' }).click()
+      await expect.poll(() => frame.locator('.result').innerText()).toBe('支付成功')
+
+      await page.evaluate(() => history.back())
+      await expect.poll(() => overlay(page).count()).toBe(0)
+      await expect.poll(() => coin(page)).toBe('拍币:150')
+      expect(page.url()).toMatch(/#\/recharge$/)
+    } finally {
+      await setIpay(true)
+    }
+  })
+
   it('the back key with the overlay open closes only the overlay', async () => {
     await setIpay(false)
     try {

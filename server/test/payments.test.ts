@@ -94,6 +94,10 @@ describe('coin recharge through the sandbox provider', () => {
     expect(pageRes.body).toContain('¥20.00')
     expect(pageRes.body).toContain('充值20拍币')
     expect(pageRes.body).toContain('确认支付')
+    // The in-page script runs only if its hash is the one the policy allows.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(pageRes.body)?.[1] ?? ''
+    const hash = crypto.createHash('sha256').update(script).digest('base64')
+    expect(pageRes.headers['content-security-policy']).toContain(`script-src 'sha256-${hash}'`)
 
     const cancelled = await t.app.inject({ method: 'GET', url: `${url.pathname}?cancel=1` })
     expect(cancelled.body).toContain('已取消支付')

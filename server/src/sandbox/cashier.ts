@@ -19,8 +19,71 @@ button{border:0;background:#0958d9;color:#fff}
 .button{margin-top:12px;border:1px solid #bbb;background:#fff;color:#333}
 `
 
+/**
+ * Pays and cancels in place: a form post or a link would add an entry to the frame's history, and
+ * the phone's back key would then step back inside the frame instead of closing the overlay.
+ * Without scripts the form and links still work as plain navigation.
+ */
+const SCRIPT = `
+(() => {
+  let busy = false
+  const note = (text) => {
+    const card = document.querySelector('.card')
+    if (!card) return
+    let p = card.querySelector('[data-error]')
+    if (!p) {
+      p = document.createElement('p')
+      p.className = 'note'
+      p.setAttribute('role', 'alert')
+      p.setAttribute('data-error', '')
+      card.appendChild(p)
+    }
+    p.textContent = text
+  }
+  const swap = async (url, init, button) => {
+    if (busy) return
+    busy = true
+    if (button) button.disabled = true
+    try {
+      const res = await fetch(url, { ...init, credentials: 'same-origin', cache: 'no-store', headers: { accept: 'text/html' } })
+      const next = new DOMParser().parseFromString(await res.text(), 'text/html')
+      const main = next.querySelector('main')
+      if (!main) throw new Error('not a cashier page')
+      document.title = next.title
+      document.querySelector('main').replaceWith(document.adoptNode(main))
+      const result = document.querySelector('.result')
+      if (result) {
+        result.tabIndex = -1
+        result.focus()
+      }
+    } catch {
+      note('网络连接失败，请重试')
+    } finally {
+      busy = false
+      if (button && button.isConnected) button.disabled = false
+    }
+  }
+  document.addEventListener('submit', (e) => {
+    const form = e.target
+    if (!(form instanceof HTMLFormElement)) return
+    e.preventDefault()
+    swap(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)) }, form.querySelector('button'))
+  })
+  document.addEventListener('click', (e) => {
+    const link = e.target instanceof Element ? e.target.closest('a[data-swap]') : null
+    if (!link) return
+    e.preventDefault()
+    swap(link.href, { method: 'GET' })
+  })
+})()
+`
+
+const hashOf = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+
 /** The page's only style, allowed by its hash so nothing else inline can run or style it. */
-export const STYLE_HASH = `'sha256-${crypto.createHash('sha256').update(STYLE).digest('base64')}'`
+export const STYLE_HASH = hashOf(STYLE)
+/** The page's only script, allowed the same way. */
+export const SCRIPT_HASH = hashOf(SCRIPT)
 
 function page(title: string, body: string) {
   return `<!doctype html>
@@ -34,7 +97,9 @@ function page(title: string, body: string) {
 <body><main>
 <h1>收银台</h1>
 ${body}
-</main></body>
+</main>
+<script>${SCRIPT}</script>
+</body>
 </html>
 `
 }
@@ -55,14 +120,14 @@ export function cashierPage(t: TradeRow, view: CashierView, message = ''): strin
     case 'cancelled':
       return page(
         '已取消支付',
-        `<div class="card">${summary(t)}<p class="result">已取消支付</p><p class="note">订单未支付</p><a class="button" href="${self}">重新支付</a></div>`,
+        `<div class="card">${summary(t)}<p class="result">已取消支付</p><p class="note">订单未支付</p><a class="button" href="${self}" data-swap>重新支付</a></div>`,
       )
     default:
       return page(
         '收银台',
         `<div class="card">${summary(t)}${message ? `<p class="note">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="${self}/pay"><button type="submit">确认支付</button></form>
-<a class="button" href="${self}?cancel=1">取消</a></div>`,
+<a class="button" href="${self}?cancel=1" data-swap>取消</a></div>`,
       )
   }
 }

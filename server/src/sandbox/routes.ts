@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 import { defineRoutes, Text, Type } from '../infra/route.js'
-import { cashierPage, notFoundPage, STYLE_HASH, type CashierView } from './cashier.js'
+import { cashierPage, notFoundPage, SCRIPT_HASH, STYLE_HASH, type CashierView } from './cashier.js'
 import { SandboxError, type PayOutcome } from './provider.js'
 
 const TradeNo = Type.String({ pattern: '^[0-9a-f]{8,40}$' })
@@ -12,7 +12,7 @@ const TradeNo = Type.String({ pattern: '^[0-9a-f]{8,40}$' })
 export default defineRoutes((api) => {
   const { sandbox } = api.ctx
   const frameAncestors = ["'self'", ...api.ctx.config.allowedOrigins].join(' ')
-  const csp = `default-src 'none'; style-src ${STYLE_HASH}; form-action 'self'; base-uri 'none'; frame-ancestors ${frameAncestors}`
+  const csp = `default-src 'none'; style-src ${STYLE_HASH}; script-src ${SCRIPT_HASH}; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors ${frameAncestors}`
 
   const html = (reply: FastifyReply, status: number, body: string) =>
     reply
