@@ -256,6 +256,20 @@ describe('no-win compensation', () => {
     expectLedgerMatchesBalances()
   })
 
+  it.each([
+    [{ number: '1e1' }],
+    [{ number: '0x0a' }],
+    [{ number: ' 10' }],
+    [{ number: '010' }],
+    [{ number: '10.0' }],
+    [{ indemnityLimit: '10.00', number: '10' }],
+  ])('refuses the package count %o and records no payment', async (fields) => {
+    await server()
+    const m = await signUp(t.app)
+    expect(await m.client.get('/client/alipay_app', { ...fields, code: 3 })).toMatchObject({ responseCode: '400', message: '请选择活动套餐' })
+    expect(prepared(db(), 'SELECT COUNT(*) FROM payments').pluck().get()).toBe(0)
+  })
+
   it('takes operator changes: an item of 1 coin a bid, and packages', async () => {
     await server()
     const tenCoin = prepared(db(), 'SELECT id FROM items WHERE plus_code = 10 LIMIT 1').pluck().get() as number

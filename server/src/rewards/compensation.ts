@@ -49,11 +49,15 @@ interface Goods {
   itemId: number
 }
 
+/** Plain decimal digits only: `Number()` would also take "1e1", "0x0a", " 10" or "10.0" for 10. */
+const PLAIN_COUNT = /^[1-9][0-9]{0,8}$/
+const countOf = (text: string | undefined) => (text !== undefined && PLAIN_COUNT.test(text) ? Number(text) : undefined)
+
 registerPurpose<Goods>('compensation', {
   prepare(ctx, { userId, fields }) {
     const { db, clock } = ctx
-    const chance = Number((fields.indemnityLimit ?? fields.number ?? '').trim())
-    const pack = Number.isSafeInteger(chance) ? packageOf(db, chance) : undefined
+    const chance = countOf(fields.indemnityLimit ?? fields.number)
+    const pack = chance === undefined ? undefined : packageOf(db, chance)
     if (!pack) throw new ApiError(Codes.BAD_INPUT, '请选择活动套餐')
     const item = offerItem(db)
     if (!item) throw new ApiError(Codes.CONFLICT, '活动暂未开放')
