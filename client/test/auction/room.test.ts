@@ -78,6 +78,19 @@ describe('goodsDetail live reactions', () => {
   })
 
   it.each([
+    ['no price', {}],
+    ['an empty price', { price: '' }],
+    ['a price that is not a number', { price: 'abc' }],
+  ])('a bid with %s shows 0 in the bidder table, never NaN', async (_name, fields) => {
+    const r = await room({ fields: { biddersBeans: [{ name: 'old', address: '', avatar: '' }], price: 1 } })
+    expect(r.rows()[0]).toContain('以￥0拍得本商品')
+    await live(onItem({ message_type: 'BIDDER', username: '新人', userId: 9, ...fields }))
+    expect(r.rows()[0]).toContain('以￥0拍得本商品')
+    expect(r.rows()[1]).toContain('￥0')
+    expect(r.wrapper.text()).not.toContain('NaN')
+  })
+
+  it.each([
     ['without a user id', {}],
     ['with user id 0', { userId: 0 }],
     ['of another type', { message_type: 'SELF_NOTICE' }],

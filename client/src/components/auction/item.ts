@@ -18,6 +18,12 @@ export function emptyItem(): AuctionItem {
   return { increase_the_price: 0, itemBean: { bigPictures: [] }, biddersBeans: [] } as unknown as AuctionItem
 }
 
+/** A price as a number; missing or not a number counts as 0, so no "NaN" ever shows. */
+export function priceFigure(value: unknown): number {
+  const n = Number(value)
+  return value === undefined || value === null || value === '' || !Number.isFinite(n) ? 0 : n
+}
+
 /** The bidder table entry made from a live bid. */
 export function bidderFromMessage(msg: LiveMessage): BidderEntry {
   return {
@@ -25,7 +31,7 @@ export function bidderFromMessage(msg: LiveMessage): BidderEntry {
     avatar: msg.head_pic ?? '',
     itemId: Number(msg.itemId),
     name: msg.username ?? '',
-    price: Number(msg.price),
+    price: priceFigure(msg.price),
     time: Number(msg.time),
     userId: Number(msg.userId),
   }
