@@ -4,10 +4,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import message from '@/screens/community/message.vue'
 import messageList from '@/screens/community/messageList.vue'
 import messageInfo from '@/screens/community/messageInfo.vue'
+import { GlobalState } from '@/core/state'
 import { lastToast, server, settle, toasts } from '../support'
 import { openScreens } from './screens'
 
 beforeEach(() => {
+  GlobalState.USER = { id: 8 }
   server.reset()
   toasts.length = 0
   document.body.innerHTML = ''
@@ -135,6 +137,18 @@ describe('messageInfo', () => {
     await settle()
     expect(lastToast()).toBe('稍后再试')
 
+  })
+
+  it('a visitor sees the announcement and sends no read', async () => {
+    GlobalState.USER = {}
+    const { router, wrapper } = await openScreens(screens)
+    await router.push({ path: '/messageInfo', query: { id: '5' } })
+    await settle()
+    server.answer('getNotice', { resource: notice(5) })
+    await settle()
+    expect(wrapper.get('[data-test="notice-text"]').text()).toBe('内容5')
+    expect(server.count('read')).toBe(0)
+    expect(toasts).toEqual([])
   })
 
   it('a notice that cannot be fetched goes back with its message', async () => {
