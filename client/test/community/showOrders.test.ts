@@ -68,6 +68,9 @@ describe('showOrder', () => {
     server.answer('findShowOrders', page([], true))
     await settle()
     expect(texts(wrapper)).toEqual(['晒单2', '晒单1'])
+    // The entry waiting for review says so; the approved one does not.
+    expect(wrapper.findAll('.order-list__entry').map((e) => e.find('[data-test="in-review"]').exists())).toEqual([true, false])
+    expect(wrapper.find('[data-test="in-review"]').text()).toBe('审核中')
 
     await wrapper.findAll('.order-list__entry')[0]!.trigger('click')
     await settle()
