@@ -29,6 +29,8 @@ if (exposed) {
 
 const sources = Math.max(
   newestMtime(path.join(client, 'src')),
+  // The region table the client bundles lives in its own package.
+  newestMtime(path.join(root, 'regions', 'src')),
   ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(client, f)).mtimeMs),
 )
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {

@@ -17,9 +17,11 @@ const ALLOWED: Record<string, string[]> = {
   core: ['api', 'live', 'host'],
   payment: ['core', 'api', 'host'],
   components: ['core', 'api', 'live', 'host', 'payment'],
-  screens: ['components', 'core', 'api', 'live', 'host', 'payment'],
+  screens: ['components', 'core', 'api', 'live', 'host', 'payment', '@paipai/regions'],
   styles: [],
-  app: ['screens', 'components', 'payment', 'core', 'api', 'live', 'host', 'styles'],
+  // The region table shared with the server, a package of the repository.
+  '@paipai/regions': [],
+  app: ['screens', 'components', 'payment', 'core', 'api', 'live', 'host', 'styles', '@paipai/regions'],
 }
 /** Style sheets may be imported from anywhere. */
 const EVERYWHERE = ['styles']
@@ -55,11 +57,14 @@ function specifiers(text: string): string[] {
   return found
 }
 
-/** The file inside `src` a specifier names, or null for a package. */
+/** The repository's own packages are layers too: `@paipai/<name>`. */
+const OWN_PACKAGE = /^@paipai\/[^/]+/
+
+/** The file inside `src` a specifier names, an own package, or null for any other package. */
 function target(from: string, spec: string): string | null {
   if (spec.startsWith('@/')) return join(SRC, spec.slice(2))
   if (spec.startsWith('.')) return resolve(dirname(from), spec)
-  return null
+  return OWN_PACKAGE.exec(spec)?.[0] ?? null
 }
 
 interface Edge {
@@ -74,7 +79,7 @@ function edges(): Edge[] {
     specifiers(readFileSync(file, 'utf8')).flatMap((spec) => {
       const to = target(file, spec)
       if (to === null) return []
-      return [{ file: relative(SRC, file), spec, from: folderOf(file), to: folderOf(to) }]
+      return [{ file: relative(SRC, file), spec, from: folderOf(file), to: OWN_PACKAGE.test(to) ? to : folderOf(to) }]
     }),
   )
 }
@@ -86,6 +91,7 @@ describe('layers', () => {
     // A reader that found nothing would pass everything.
     expect(all.some((e) => e.file === 'main.ts' && e.to === 'app')).toBe(true)
     expect(all.some((e) => e.from === 'screens' && e.to === 'components')).toBe(true)
+    expect(all.some((e) => e.from === 'screens' && e.to === '@paipai/regions')).toBe(true)
   })
 
   it('every folder of src has its row in the table', () => {

@@ -1,4 +1,4 @@
-import { isKnownRegion } from '../../../client/src/screens/orders/regions.js'
+import { isKnownRegion } from '@paipai/regions'
 import { prepared, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 

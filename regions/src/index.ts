@@ -3,8 +3,8 @@ import { areaList } from '@vant/area-data'
 /**
  * The region table of the address book: province-level names in their usual order, each with its
  * cities. Names lose their administrative suffixes ("北京市" → "北京", "广西壮族自治区" → "广西"),
- * so an address reads "北京 北京". This module has no other imports: the server validates stored
- * regions against the same table.
+ * so an address reads "北京 北京". The client's picker offers this table and the server checks
+ * stored regions against it, so both always agree.
  */
 
 export interface Region {

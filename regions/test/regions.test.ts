@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { citiesOf, isKnownRegion, pickerStart, regions } from '@/screens/orders/regions'
+import { citiesOf, isKnownRegion, pickerStart, regions } from '../src/index.js'
 
 describe('region table', () => {
   it('lists every province with cities, plain names, Beijing first', () => {
