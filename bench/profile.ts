@@ -4,7 +4,10 @@
  * server scenarios run the stand-in with a preloaded sampler (lib/cpuProfileHook.mjs). Profiles land in bench/results/profiles/
  * (open them in DevTools); the top functions are printed.
  *
- *   npx tsx bench/profile.ts ingest-home|ingest-room|per-message|grid-clocks|room-clock|bids|fanout|getitem
+ *   npx tsx bench/profile.ts ingest-home|ingest-room|per-message|grid-clocks|room-clock|startup|bids|fanout|getitem
+ *
+ * `startup` is one cold load from the stand-in under the start-up figure's throttling; beside the
+ * profile it prints the requests (start and end, from navigation) and the long tasks.
  */
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -19,12 +22,16 @@ import { sleep } from './lib/stats.js'
 import { runLoad } from './figures/bids.js'
 import { measureFanout } from './figures/fanout.js'
 import { openClient, type View } from './figures/ingest.js'
+import { FLOOR_PAGE, servedFolder } from './figures/startup.js'
+import { CPU_SLOWDOWN, MOBILE_NETWORK } from './lib/browser.js'
+import { phonePage } from '../e2e/src/harness.js'
 import { measureRequests } from './figures/request.js'
 
 const outDir = path.join(benchDir, 'results', 'profiles')
 const scenario = process.argv[2] ?? ''
 const CLIENT = ['ingest-home', 'ingest-room', 'per-message', 'grid-clocks', 'room-clock']
 const SERVER = ['bids', 'fanout', 'getitem']
+const STARTUP = 'startup'
 
 async function withProfiler(cdp: CDPSession, body: () => Promise<void>): Promise<CpuProfile> {
   await cdp.send('Profiler.enable')
@@ -42,9 +49,51 @@ function save(name: string, profile: CpuProfile) {
   process.stdout.write(`${summarize(profile)}\n\nsaved ${path.relative(repoRoot, file)}\n`)
 }
 
-async function client() {
+function profileBuild(): string {
   const dist = path.join(benchDir, 'results', 'dist-profile')
-  execSync(`npx vite build --minify false --outDir ${JSON.stringify(dist)} --emptyOutDir`, { cwd: path.join(repoRoot, 'client'), stdio: ['ignore', 'ignore', 'inherit'] })
+  execSync(`npx vite build --bypass-lock --minify false --outDir ${JSON.stringify(dist)} --emptyOutDir`, { cwd: path.join(repoRoot, 'client'), stdio: ['ignore', 'ignore', 'inherit'] })
+  return dist
+}
+
+async function startup() {
+  const served = servedFolder(profileBuild(), path.join(benchDir, 'reference', 'floor.html'))
+  const standIn = await startStandIn(1, { CLIENT_DIR: served.dir })
+  const browser = await launchBrowser()
+  try {
+    const { context, page } = await phonePage(browser)
+    const cdp = await context.newCDPSession(page)
+    // A page of the same origin first, so the profiler stays in the renderer that loads the client.
+    await page.goto(`${standIn.server.url}/${FLOOR_PAGE}`)
+    await page.addInitScript(`new PerformanceObserver((l) => { for (const e of l.getEntries()) (window.__long ??= []).push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })`)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    const profile = await withProfiler(cdp, async () => {
+      await page.goto(`${standIn.server.url}/`, { waitUntil: 'load' })
+      await page.waitForFunction(() => (document.body.textContent ?? '').includes('当前价'), undefined, { timeout: 60_000 })
+      await sleep(3000)
+    })
+    const report = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0]
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const rows = [nav, ...res].map((e) => `${e.startTime.toFixed(0).padStart(6)} ${(e.startTime + e.duration).toFixed(0).padStart(6)}  ${e.name.replace(location.origin, '')}`)
+      const long = ((window as unknown as { __long?: Array<[number, number]> }).__long ?? []).map(([t, d]) => `${t.toFixed(0).padStart(6)} ${d.toFixed(0).padStart(5)} ms`)
+      const paints = performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(0)}`)
+      return ['requests (start, end):', ...rows, 'long tasks (start, duration):', ...long, ...paints].join('\n')
+    })
+    process.stdout.write(`${report}\n\n`)
+    await context.close()
+    save('client-startup', profile)
+  } finally {
+    await browser.close()
+    await standIn.stop()
+    served.remove()
+  }
+}
+
+async function client() {
+  const dist = profileBuild()
   const stage = await startStage({ clockMs: 90_000, dist })
   const browser = await launchBrowser()
   try {
@@ -124,8 +173,9 @@ async function server() {
 }
 
 if (CLIENT.includes(scenario)) await client()
+else if (scenario === STARTUP) await startup()
 else if (SERVER.includes(scenario)) await server()
 else {
-  process.stderr.write(`scenarios: ${[...CLIENT, ...SERVER].join(', ')}\n`)
+  process.stderr.write(`scenarios: ${[...CLIENT, STARTUP, ...SERVER].join(', ')}\n`)
   process.exitCode = 1
 }

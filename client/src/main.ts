@@ -8,6 +8,7 @@ import { createAppRouter } from './router'
 import { baseURLSetting } from './host/settings'
 import { bindLiveChannel, installEnvelopeHandlers } from './core/startup'
 import { dropSkeletonWhenShown } from './core/skeleton'
+import { shareDisplayMode } from './core/composables/useShowPay'
 import { GlobalState } from './core/state'
 import { host } from './host'
 import { discoverPaymentChannels } from './payment'
@@ -29,20 +30,32 @@ clearFirstHome()
 const router = createAppRouter()
 app.use(router)
 
-// 4. The root screen: title and tab bar; navigation to the start path begins.
-app.mount('#app')
-dropSkeletonWhenShown(router)
+// 4-6 run in a task of their own: the first screen's drawing does not lengthen the task that ran
+// the scripts, so neither blocks input for long.
+setTimeout(() => {
+  // 4. The root screen: title and tab bar; navigation to the start path begins. The tab bar's
+  // display-mode read is the one the screens drawn with the first screen take too.
+  const mode = shareDisplayMode()
+  app.mount('#app')
+  dropSkeletonWhenShown(router)
+  void router.isReady().then(() => {
+    const stop = router.afterEach(() => {
+      stop()
+      mode.end()
+    })
+  })
 
-// 5. Replies are handled from here on (none can arrive earlier).
-installEnvelopeHandlers()
+  // 5. Replies are handled from here on (none can arrive earlier).
+  installEnvelopeHandlers()
 
-// 6. Pause/resume, only under a host that has them.
-host.onReady(() => {
-  if (!host.present) return
-  const rule = createResumeRule(() => Date.now(), () => host.reload())
-  host.on('pause', rule.pause)
-  host.on('resume', rule.resume)
-})
+  // 6. Pause/resume, only under a host that has them.
+  host.onReady(() => {
+    if (!host.present) return
+    const rule = createResumeRule(() => Date.now(), () => host.reload())
+    host.on('pause', rule.pause)
+    host.on('resume', rule.resume)
+  })
+}, 0)
 
 // The host's WeChat and QQ login services, listed once it is ready.
 discoverLoginServices()

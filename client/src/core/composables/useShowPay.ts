@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { ServerApi, type OnFail } from '@/api'
+import { ServerApi, type Envelope, type OnFail } from '@/api'
 import { GlobalState } from '@/core/state'
 import { toastFailure } from '@/core/failureToast'
 
@@ -22,24 +22,70 @@ export type ShowPay = Ref<boolean> & {
   reset(): void
 }
 
+type Answer = { ok: true; value: boolean } | { ok: false; env: Envelope }
+
+/** One `showPayPage` whose answer every copy made while it is open takes, instead of asking itself. */
+interface SharedRead {
+  answer?: Answer
+  waiting: Array<(a: Answer) => void>
+}
+
+let shared: SharedRead | null = null
+
+/**
+ * Start-up asks for the display mode once: the tab bar and the screens drawn with the first
+ * screen all take this answer (at once, when it is already in). `end()` closes it; copies made
+ * after that ask for themselves again.
+ */
+export function shareDisplayMode(): { end(): void } {
+  const read: SharedRead = { waiting: [] }
+  shared = read
+  const settle = (a: Answer) => {
+    read.answer = a
+    for (const w of read.waiting.splice(0)) w(a)
+  }
+  ServerApi.showPayPage(
+    null,
+    (r) => settle({ ok: true, value: r.resource === true }),
+    (env) => settle({ ok: false, env }),
+  )
+  return {
+    end() {
+      if (shared === read) shared = null
+    },
+  }
+}
+
 export function useShowPay(options: ShowPayOptions = {}): ShowPay {
   const onFail = options.onFail ?? toastFailure
   const showPay = ref(false)
   let latest = 0
 
+  function take(asked: number, a: Answer) {
+    if (asked !== latest) return
+    if (!a.ok) {
+      onFail(a.env)
+      return
+    }
+    showPay.value = a.value
+    if (options.global) GlobalState.showPay = a.value
+  }
+
   function reload() {
     const asked = ++latest
     ServerApi.showPayPage(
       null,
-      (r) => {
-        if (asked !== latest) return
-        showPay.value = r.resource === true
-        if (options.global) GlobalState.showPay = showPay.value
-      },
-      (env) => {
-        if (asked === latest) onFail(env)
-      },
+      (r) => take(asked, { ok: true, value: r.resource === true }),
+      (env) => take(asked, { ok: false, env }),
     )
+  }
+
+  // A refusal already in is not handed on: a copy made after it asks for itself.
+  function join(read: SharedRead) {
+    if (read.answer && !read.answer.ok) return reload()
+    const asked = ++latest
+    if (read.answer) take(asked, read.answer)
+    else read.waiting.push((a) => take(asked, a))
   }
 
   function reset() {
@@ -47,6 +93,9 @@ export function useShowPay(options: ShowPayOptions = {}): ShowPay {
     reload()
   }
 
-  if (options.immediate ?? true) reload()
+  if (options.immediate ?? true) {
+    if (shared) join(shared)
+    else reload()
+  }
   return Object.assign(showPay, { reload, reset })
 }
