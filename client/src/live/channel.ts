@@ -11,9 +11,11 @@ import { liveBinding, liveState } from './binding'
 import { headlineKey } from './headlines'
 import { hasWinner } from './itemRule'
 
-/** Pacing of retries while the server stays unreachable: at once, then full-jitter back-off. */
+/** Pacing of retries while the server stays unreachable: at once, then full-jitter back-off; a refusal (1013) always waits. */
 export const RETRY_BASE_MS = 250
 export const RETRY_CAP_MS = 4000
+/** Close code of a server that refuses for now (too many connections from one address). */
+export const TRY_AGAIN_LATER = 1013
 
 const channel = {
   retry: null as ReturnType<typeof setTimeout> | null,
@@ -90,9 +92,9 @@ export function receiveLiveMessage(text: unknown): void {
   }
 }
 
-function scheduleReopen(): void {
+function scheduleReopen(minDelay = 0): void {
   if (channel.retry !== null) return
-  const delay = retryDelay(channel.failures)
+  const delay = Math.max(minDelay, retryDelay(channel.failures))
   channel.failures += 1
   channel.retry = setTimeout(() => {
     channel.retry = null
@@ -121,20 +123,25 @@ export function openLiveChannel(): void {
   const ws = markRaw(new Socket(liveAddress(apiConfig.baseURL, state.USER.id)))
   state.WS = ws
   let lost = false
-  const onLost = (isError: boolean) => {
+  // The pace before this connection opened: a refusal right after the open does not reset it.
+  let paceBefore = channel.failures
+  const onLost = (isError: boolean, refused = false) => {
     if (lost || channel.retired.has(ws)) return
     lost = true
     if (isError && state.WS === ws) state.WS = null
-    scheduleReopen()
+    if (!refused) return scheduleReopen()
+    channel.failures = Math.max(paceBefore, 1)
+    scheduleReopen(RETRY_BASE_MS)
   }
   ws.onopen = () => {
+    paceBefore = channel.failures
     channel.failures = 0
   }
   ws.onmessage = (event: MessageEvent) => {
     if (!channel.retired.has(ws)) receiveLiveMessage(event.data)
   }
   ws.onerror = () => onLost(true)
-  ws.onclose = () => onLost(false)
+  ws.onclose = (event: CloseEvent) => onLost(false, event?.code === TRY_AGAIN_LATER)
 }
 
 /**

@@ -104,6 +104,26 @@ describe('one connection at a time', () => {
     expect(FakeSocket.alive).toHaveLength(1)
   })
 
+  it.each([
+    ['the lowest jitter', 0],
+    ['mid jitter', 0.5],
+  ])('a server refusing with 1013 right after the open is retried only after a pause (%s)', async (_, jitter) => {
+    resetLiveChannelForTests(() => jitter)
+    openLiveChannel()
+    const pauses: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const before = FakeSocket.made.length
+      const start = Date.now()
+      latest().open()
+      latest().drop(1013)
+      while (FakeSocket.made.length === before) await vi.advanceTimersByTimeAsync(1)
+      pauses.push(Date.now() - start)
+      expect(FakeSocket.alive).toHaveLength(1)
+    }
+    expect(Math.min(...pauses)).toBeGreaterThanOrEqual(250)
+    if (jitter > 0) expect(pauses[3]).toBeGreaterThan(pauses[0])
+  })
+
   it('without a WebSocket client: an alert, no channel', async () => {
     vi.stubGlobal('WebSocket', undefined)
     const ui = await import('@/core/ui')

@@ -7,7 +7,7 @@ export class FakeSocket {
   onopen: (() => void) | null = null
   onmessage: ((e: { data: unknown }) => void) | null = null
   onerror: (() => void) | null = null
-  onclose: (() => void) | null = null
+  onclose: ((e?: { code: number }) => void) | null = null
   closed = false
   constructor(readonly url: string) {
     FakeSocket.made.push(this)
@@ -26,9 +26,9 @@ export class FakeSocket {
     this.onerror?.()
     this.onclose?.()
   }
-  drop() {
+  drop(code = 1006) {
     this.closed = true
-    this.onclose?.()
+    this.onclose?.({ code })
   }
   send(data: unknown) {
     this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) })
