@@ -3,12 +3,14 @@
 
 const FONT = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif"
 
-function svg(width: number, height: number, body: string): string {
+/** An SVG picture as a data address, usable as an <img> source. */
+export function svg(width: number, height: number, body: string): string {
   const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`
 }
 
-const text = (x: number, y: number, size: number, fill: string, content: string, extra = '') =>
+/** A centred line of text in the app's font, for the body of `svg`. */
+export const text = (x: number, y: number, size: number, fill: string, content: string, extra = '') =>
   `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" text-anchor="middle" ${extra}>${content}</text>`
 
 /** Grey picture frame shown when an item picture cannot be loaded. */

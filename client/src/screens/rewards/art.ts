@@ -1,15 +1,6 @@
 // The reward pages' own pictures, drawn as SVG and used as <img> sources with alternative texts.
+import { svg, text } from '@/components/art'
 import { BRAND } from './tables'
-
-const FONT = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif"
-
-function svg(width: number, height: number, body: string): string {
-  const markup = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`
-}
-
-const text = (x: number, y: number, size: number, fill: string, content: string, extra = '') =>
-  `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" text-anchor="middle" ${extra}>${content}</text>`
 
 const coin = (x: number, y: number, r: number) =>
   `<circle cx="${x}" cy="${y}" r="${r}" fill="#ffc53d"/><circle cx="${x}" cy="${y}" r="${r * 0.72}" fill="none" stroke="#fff1b8" stroke-width="${r * 0.14}"/>`
@@ -109,13 +100,21 @@ const cardShape = `<rect x="130" y="95" width="220" height="140" rx="16" fill="#
 const goldShape = `<rect x="150" y="170" width="84" height="50" rx="6" fill="#faad14"/><rect x="246" y="170" width="84" height="50" rx="6" fill="#faad14"/><rect x="198" y="112" width="84" height="50" rx="6" fill="#ffc53d"/>`
 const speakerShape = `<rect x="180" y="60" width="120" height="200" rx="24" fill="#33333c"/><circle cx="240" cy="190" r="40" fill="#b37feb"/><circle cx="240" cy="105" r="20" fill="#b37feb"/>`
 
-export const shareShowcase = [
+/** One slide of the cover-flow showcase: a product with its list and deal prices. */
+export interface ShowcaseSlide {
+  picture: string
+  name: string
+  list: string
+  deal: string
+}
+
+export const shareShowcase: ShowcaseSlide[] = [
   { picture: product(210, phoneShape, '旗舰手机'), name: '旗舰手机', list: '8388.00', deal: '766.00' },
   { picture: product(120, laptopShape, '轻薄笔记本'), name: '轻薄笔记本', list: '12888.00', deal: '1365.00' },
   { picture: product(30, watchShape, '智能手表'), name: '智能手表', list: '3599.00', deal: '480.00' },
 ]
 
-export const finishShowcase = [
+export const finishShowcase: ShowcaseSlide[] = [
   { picture: product(0, cardShape, '话费充值卡'), name: '话费充值卡', list: '88.00', deal: '66.00' },
   { picture: product(270, speakerShape, '蓝牙音箱'), name: '蓝牙音箱', list: '888.00', deal: '666.00' },
   { picture: product(40, goldShape, '投资金条'), name: '投资金条', list: '8888.00', deal: '6666.00' },
