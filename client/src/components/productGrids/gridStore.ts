@@ -91,10 +91,9 @@ export class GridStore {
   /** One live message: one lookup, and only the card concerned changes. */
   applyMessage(msg: LiveMessage): void {
     const id = Number(msg.itemId)
-    const entry = this.entries.get(id)
-    if (!entry || !this.timerList.has(id)) return
+    const raw = this.entries.raw(id)
+    if (!raw || !this.timerList.has(id)) return
     // Price and bidder are drawn by the grid itself, so they change without Vue's tracking.
-    const raw = toRaw(entry)
     this.pending.delete(id)
     const change = itemChange(raw, msg)
     switch (change.kind) {
@@ -109,7 +108,7 @@ export class GridStore {
         return
       case 'settle':
         // The settled stamp is drawn by the card.
-        entry.settlement = true
+        this.entries.get(id)!.settlement = true
         this.later(id, CLOCK)
         return
       case 'restart':

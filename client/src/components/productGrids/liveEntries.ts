@@ -19,19 +19,45 @@ export function itemIdOf(entry: AuctionItem | null | undefined): number | undefi
  */
 export class LiveEntries {
   private readonly map = new Map<number, LiveEntry>()
+  /** The same entries unwrapped, for the paths that change data without drawing it. */
+  private readonly raws = new Map<number, LiveEntry>()
   /** Running highlights: when each ends, and the one timer that ends it. */
   private readonly highlights = new Map<number, { until: number; timer: ReturnType<typeof setTimeout> }>()
   /** Item ids in ascending order; replaced only when entries are added or removed. */
   readonly order: ShallowRef<number[]> = shallowRef([])
 
-  /** While quiet (its screen is hidden), highlights change the data without redrawing anything. */
-  quiet = false
+  /**
+   * While quiet (its screen is hidden) a highlight only notes when it would end; those still
+   * running when the screen shows again start then for what is left of them. No timer runs for
+   * a screen nobody sees.
+   */
+  private sleeping = new Map<number, number>()
+  private isQuiet = false
+
+  get quiet(): boolean {
+    return this.isQuiet
+  }
+
+  set quiet(value: boolean) {
+    if (value === this.isQuiet) return
+    this.isQuiet = value
+    if (value) return
+    const now = performance.now()
+    const woken = this.sleeping
+    this.sleeping = new Map()
+    for (const [id, until] of woken) if (until > now) this.start(id, until)
+  }
 
   /** `onActive` hears each start and end of a highlight. */
   constructor(private readonly onActive: (id: number, active: boolean) => void = () => {}) {}
 
   get(id: unknown): LiveEntry | undefined {
     return this.map.get(Number(id))
+  }
+
+  /** The entry's plain data: changes to it draw nothing. */
+  raw(id: unknown): LiveEntry | undefined {
+    return this.raws.get(Number(id))
   }
 
   get size(): number {
@@ -44,7 +70,7 @@ export class LiveEntries {
     for (const raw of entries) {
       const id = itemIdOf(raw)
       if (id === undefined || this.map.has(id)) continue
-      this.map.set(id, reactive({ ...raw, active: false }) as LiveEntry)
+      this.put(id, { ...raw, active: false })
       added.push(id)
     }
     if (added.length > 0) this.order.value = [...this.map.keys()].sort((a, b) => a - b)
@@ -55,13 +81,20 @@ export class LiveEntries {
   renew(ids: Iterable<number>): void {
     for (const id of ids) {
       const entry = this.map.get(id)
-      if (entry) this.map.set(id, reactive({ ...toRaw(entry) }) as LiveEntry)
+      if (entry) this.put(id, { ...toRaw(entry) })
     }
     this.order.value = [...this.order.value]
   }
 
+  private put(id: number, data: LiveEntry): void {
+    this.map.set(id, reactive(data) as LiveEntry)
+    this.raws.set(id, data)
+  }
+
   clear(): void {
     this.map.clear()
+    this.raws.clear()
+    this.sleeping.clear()
     for (const h of this.highlights.values()) clearTimeout(h.timer)
     this.highlights.clear()
     this.order.value = []
@@ -80,7 +113,17 @@ export class LiveEntries {
       running.until = until
       return
     }
-    ;(this.quiet ? toRaw(entry) : entry).active = true
+    if (this.isQuiet) {
+      this.sleeping.set(id, until)
+      return
+    }
+    this.start(id, until)
+  }
+
+  private start(id: number, until: number): void {
+    const entry = this.map.get(id)
+    if (!entry) return
+    entry.active = true
     this.onActive(id, true)
     const end = (wait: number) =>
       setTimeout(() => {
@@ -98,7 +141,7 @@ export class LiveEntries {
         ;(this.quiet ? toRaw(shown) : shown).active = false
         this.onActive(id, false)
       }, wait)
-    this.highlights.set(id, { until, timer: end(HIGHLIGHT_MS) })
+    this.highlights.set(id, { until, timer: end(Math.max(0, until - performance.now())) })
   }
 
   dispose(): void {

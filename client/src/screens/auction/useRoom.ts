@@ -26,6 +26,8 @@ export function useRoom(showPay: Ref<boolean>) {
   const router = useRouter()
 
   const resource = ref<AuctionItem>(emptyItem())
+  const idOf = (item: AuctionItem) => (item.itemBean?.id === undefined ? NaN : Number(item.itemBean.id))
+  let shownItemId = idOf(resource.value)
   const systemTime = ref<number | null>(null)
   const clock = new RoomClock()
   // Each shown price keeps both figures, so the text follows the mode whenever it becomes known.
@@ -86,6 +88,7 @@ export function useRoom(showPay: Ref<boolean>) {
         const reply = r.resource
         const item = reply?.resource ?? emptyItem()
         resource.value = item
+        shownItemId = idOf(item)
         systemTime.value = reply?.time ?? null
         myBidderNum.value = Number(reply?.number ?? 0)
         auction.value = Number(reply?.auction ?? 0)
@@ -198,9 +201,9 @@ export function useRoom(showPay: Ref<boolean>) {
     }, WINNER_OVERLAY_MS)
   }
 
+  // Read for every live message: a plain copy of the shown item's id, not the reactive record.
   function isAboutShownItem(msg: LiveMessage): boolean {
-    const id = resource.value.itemBean?.id
-    return id !== undefined && Number(msg.itemId) === Number(id)
+    return Number(msg.itemId) === shownItemId
   }
 
   /** One live message; only messages about the shown item count. */

@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isReactive } from 'vue'
+import { HIGHLIGHT_MS, LiveEntries } from '@/components/productGrids/liveEntries'
+
+const item = (id: number) => ({ itemBean: { id }, price: 1 })
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('highlights of a hidden screen', () => {
+  it('run no timer while quiet and show, on waking, for what is left of them', () => {
+    const heard: Array<[number, boolean]> = []
+    const e = new LiveEntries((id, active) => heard.push([id, active]))
+    e.addAll([item(1), item(2)])
+    e.quiet = true
+    e.highlight(1)
+    vi.advanceTimersByTime(HIGHLIGHT_MS - 300)
+    e.highlight(2)
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(400)
+    e.quiet = false
+    // 1 ran out while hidden; 2 has 600 ms left.
+    expect([e.get(1)!.active, e.get(2)!.active]).toEqual([false, true])
+    vi.advanceTimersByTime(599)
+    expect(e.get(2)!.active).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(e.get(2)!.active).toBe(false)
+    expect(heard).toEqual([[2, true], [2, false]])
+  })
+
+  it('keeps the plain data of each entry beside the drawn one', () => {
+    const e = new LiveEntries()
+    e.addAll([item(1)])
+    e.raw(1)!.price = 5
+    expect(isReactive(e.raw(1))).toBe(false)
+    expect(e.get(1)!.price).toBe(5)
+    e.renew([1])
+    expect(e.raw(1)).not.toBeUndefined()
+    e.raw(1)!.price = 6
+    expect(e.get(1)!.price).toBe(6)
+  })
+})
