@@ -1,9 +1,29 @@
 /** The kit's function-call toasts and boxes, with their styles imported once. */
-import { closeDialog, showConfirmDialog, showDialog, showToast, type ToastWrapperInstance } from 'vant'
+import {
+  closeDialog,
+  setToastDefaultOptions,
+  showConfirmDialog,
+  showDialog,
+  showToast,
+  type DialogOptions,
+  type ToastOptions,
+  type ToastWrapperInstance,
+} from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 
 export type ToastHandle = ToastWrapperInstance
+
+// A toast is a passing status line, not a dialog: read out without taking the focus. The kit hands
+// attributes it does not know to the toast's element, and these defaults reach every toast.
+setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as ToastOptions)
+
+/**
+ * The kit names a box by `aria-labelledby` set to its title text, which is no element's id: the
+ * box gets its title (or message) as its name instead.
+ */
+export const namedBox = <T extends DialogOptions>(options: T): T =>
+  ({ ...options, 'aria-labelledby': undefined, 'aria-label': options.title || options.message }) as T
 
 /** A toast in the middle of the screen; 3000 ms unless told otherwise. */
 export function showMessageToast(message: string, duration = 3000): ToastHandle {
@@ -12,7 +32,7 @@ export function showMessageToast(message: string, duration = 3000): ToastHandle 
 
 /** A modal box with one button; resolves when it is closed. */
 export function alertBox(title: string, message: string, buttonText = '确定'): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: buttonText }).then(
+  return showDialog(namedBox({ title, message, confirmButtonText: buttonText })).then(
     () => undefined,
     () => undefined,
   )
@@ -20,19 +40,21 @@ export function alertBox(title: string, message: string, buttonText = '确定'):
 
 /** A modal box with no button that nothing closes: the client stays behind it until restarted. */
 export function blockingBox(title: string, message: string): void {
-  void showDialog({
-    title,
-    message,
-    showConfirmButton: false,
-    showCancelButton: false,
-    closeOnPopstate: false,
-    closeOnClickOverlay: false,
-  })
+  void showDialog(
+    namedBox({
+      title,
+      message,
+      showConfirmButton: false,
+      showCancelButton: false,
+      closeOnPopstate: false,
+      closeOnClickOverlay: false,
+    }),
+  )
 }
 
 /** Resolves true on confirm, false on cancel (the kit rejects on cancel). */
 export function confirmBox(title: string, message: string, confirmText = '确定', cancelText = '取消'): Promise<boolean> {
-  return showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
+  return showConfirmDialog(namedBox({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText })).then(
     () => true,
     () => false,
   )
