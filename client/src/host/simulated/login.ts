@@ -4,12 +4,11 @@
  * provider's own storage (not the app's store, which logout clears), so its `openid` stays the same
  * across runs; "换个账号" on the sheet makes a new account.
  */
-import { createApp, h, ref } from 'vue'
-import { Button, Icon, Popup } from 'vant'
-import 'vant/es/popup/style/index'
-import 'vant/es/button/style/index'
+import { h, ref } from 'vue'
+import { Icon } from 'vant'
 import 'vant/es/icon/style/index'
 import type { HostError, LoginPlugin, LoginService, OAuthResult, OAuthUserInfo } from '../types'
+import { showSheet } from './sheet'
 
 type ProviderId = 'qq' | 'weixin'
 
@@ -87,82 +86,39 @@ function newAccount(provider: Provider): SimulatedAccount {
 export type Consent = (provider: Provider, account: SimulatedAccount, fresh: () => SimulatedAccount) => Promise<SimulatedAccount | null>
 
 /** The provider's sheet over the app: its account, "允许" and "取消". */
-export const consentSheet: Consent = (provider, account, fresh) =>
-  new Promise((resolve) => {
-    const mount = document.createElement('div')
-    document.body.appendChild(mount)
-    const show = ref(true)
-    const current = ref(account)
-    let answer: SimulatedAccount | null = null
-    const close = (result: SimulatedAccount | null) => {
-      answer = result
-      show.value = false
-    }
-    const app = createApp({
-      setup: () => () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            closeOnPopstate: true,
-            teleport: 'body',
-            class: 'sim-oauth',
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            onClosed: () => {
-              resolve(answer)
-              app.unmount()
-              mount.remove()
-            },
-          },
-          () =>
-            h('div', { style: 'padding:20px 20px 16px;text-align:center', 'data-provider': provider.id }, [
-              h(
-                'div',
-                {
-                  style: `width:52px;height:52px;margin:0 auto 10px;border-radius:50%;display:flex;align-items:center;justify-content:center;background:${provider.color};color:#fff;font-size:30px`,
-                },
-                [h(Icon, { name: provider.icon })],
-              ),
-              h('div', { style: 'font-size:16px;font-weight:600;color:#323233' }, `${provider.name}授权登录`),
-              h(
-                'div',
-                { style: 'margin:8px 0 14px;font-size:13px;color:#969799' },
-                '该应用申请获得你的公开信息（昵称、头像）',
-              ),
-              h(
-                'div',
-                {
-                  style:
-                    'display:flex;align-items:center;justify-content:space-between;padding:10px 12px;margin-bottom:16px;border-radius:8px;background:#f7f8fa;font-size:14px;color:#323233',
-                },
-                [
-                  h('span', { 'data-test': 'sim-account' }, current.value.nickname),
-                  h(
-                    'span',
-                    { style: `color:${provider.color};cursor:pointer`, onClick: () => (current.value = fresh()) },
-                    '换个账号',
-                  ),
-                ],
-              ),
-              h(
-                Button,
-                {
-                  block: true,
-                  round: true,
-                  color: provider.color,
-                  style: 'margin-bottom:10px',
-                  onClick: () => close(current.value),
-                },
-                () => '允许',
-              ),
-              h(Button, { block: true, round: true, plain: true, onClick: () => close(null) }, () => '取消'),
-            ]),
-        ),
-    })
-    app.mount(mount)
+export const consentSheet: Consent = (provider, account, fresh) => {
+  const current = ref(account)
+  return showSheet<SimulatedAccount | null>({
+    className: 'sim-oauth',
+    boxAttrs: { 'data-provider': provider.id },
+    color: provider.color,
+    body: () => [
+      h(
+        'div',
+        {
+          style: `width:52px;height:52px;margin:0 auto 10px;border-radius:50%;display:flex;align-items:center;justify-content:center;background:${provider.color};color:#fff;font-size:30px`,
+        },
+        [h(Icon, { name: provider.icon })],
+      ),
+      h('div', { style: 'font-size:16px;font-weight:600;color:#323233' }, `${provider.name}授权登录`),
+      h('div', { style: 'margin:8px 0 14px;font-size:13px;color:#969799' }, '该应用申请获得你的公开信息（昵称、头像）'),
+      h(
+        'div',
+        {
+          style:
+            'display:flex;align-items:center;justify-content:space-between;padding:10px 12px;margin-bottom:16px;border-radius:8px;background:#f7f8fa;font-size:14px;color:#323233',
+        },
+        [
+          h('span', { 'data-test': 'sim-account' }, current.value.nickname),
+          h('span', { style: `color:${provider.color};cursor:pointer`, onClick: () => (current.value = fresh()) }, '换个账号'),
+        ],
+      ),
+    ],
+    confirm: '允许',
+    confirmed: () => current.value,
+    dismissed: null,
   })
+}
 
 const cancelled: HostError = { message: '用户取消授权', code: -2 }
 const notAuthorised: HostError = { message: '尚未授权', code: -1 }

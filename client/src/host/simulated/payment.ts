@@ -3,12 +3,10 @@
  * sheet with the amount and subject read from the order string; on "确认支付" it hands the order
  * string to the sandbox provider's pay endpoint and reports the outcome as a native plugin would.
  */
-import { createApp, h, ref } from 'vue'
-import { Button, Popup } from 'vant'
-import 'vant/es/popup/style/index'
-import 'vant/es/button/style/index'
+import { h } from 'vue'
 import { apiConfig } from '@/api/config'
 import type { HostError, PaymentChannel, PaymentPlugin } from '../types'
+import { showSheet } from './sheet'
 
 /** What the sheet shows of a payment request. */
 export interface OrderSummary {
@@ -55,57 +53,23 @@ export type SandboxSubmit = (order: string) => Promise<unknown>
 const brand = (channel: PaymentChannel) =>
   channel.id === 'wxpay' ? { name: '微信支付', color: '#057a3d' } : { name: '支付宝', color: '#0b5bd3' }
 
-export const paySheet: PaySheet = (channel, order) =>
-  new Promise((resolve) => {
-    const mount = document.createElement('div')
-    document.body.appendChild(mount)
-    const show = ref(true)
-    const { name, color } = brand(channel)
-    let confirmed = false
-    const close = (answer: boolean) => {
-      confirmed = answer
-      show.value = false
-    }
-    const app = createApp({
-      setup: () => () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            closeOnPopstate: true,
-            teleport: 'body',
-            class: 'sim-pay',
-            role: 'dialog',
-            'aria-label': `${name}付款`,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            onClosed: () => {
-              resolve(confirmed)
-              app.unmount()
-              mount.remove()
-            },
-          },
-          () =>
-            h('div', { style: 'padding:20px 20px 16px;text-align:center', 'data-channel': channel.id }, [
-              h('div', { style: `font-size:16px;font-weight:600;color:${color}` }, name),
-              h('div', { style: 'margin-top:14px;font-size:13px;color:#5c5c5c', 'data-test': 'sim-pay-subject' }, order.subject),
-              h(
-                'div',
-                { style: 'margin:6px 0 18px;font-size:32px;font-weight:600;color:#222', 'data-test': 'sim-pay-amount' },
-                `￥${order.amount}`,
-              ),
-              h(
-                Button,
-                { block: true, round: true, color, style: 'margin-bottom:10px', onClick: () => close(true) },
-                () => '确认支付',
-              ),
-              h(Button, { block: true, round: true, plain: true, onClick: () => close(false) }, () => '取消'),
-            ]),
-        ),
-    })
-    app.mount(mount)
+export const paySheet: PaySheet = (channel, order) => {
+  const { name, color } = brand(channel)
+  return showSheet({
+    className: 'sim-pay',
+    attrs: { role: 'dialog', 'aria-label': `${name}付款` },
+    boxAttrs: { 'data-channel': channel.id },
+    color,
+    body: () => [
+      h('div', { style: `font-size:16px;font-weight:600;color:${color}` }, name),
+      h('div', { style: 'margin-top:14px;font-size:13px;color:#5c5c5c', 'data-test': 'sim-pay-subject' }, order.subject),
+      h('div', { style: 'margin:6px 0 18px;font-size:32px;font-weight:600;color:#222', 'data-test': 'sim-pay-amount' }, `￥${order.amount}`),
+    ],
+    confirm: '确认支付',
+    confirmed: () => true,
+    dismissed: false,
   })
+}
 
 export const sandboxSubmit: SandboxSubmit = async (order) => {
   let reply: Response

@@ -3,11 +3,9 @@
  * Sending shows the provider's own sheet with what would go out (title, link, scene); "发送"
  * reports success and "取消" failure, as a native plugin reports a cancelled share.
  */
-import { createApp, h, ref, type VNode } from 'vue'
-import { Button, Popup } from 'vant'
-import 'vant/es/popup/style/index'
-import 'vant/es/button/style/index'
+import { h, type VNode } from 'vue'
 import type { HostError, ShareMessage, SharePlugin, ShareService } from '../types'
+import { showSheet } from './sheet'
 
 type ServiceId = 'weixin' | 'qq'
 
@@ -30,64 +28,29 @@ function row(label: string, value: string, test: string): VNode {
   ])
 }
 
-export const shareSheet: ShareSheet = (service, kind, message) =>
-  new Promise((resolve) => {
-    const mount = document.createElement('div')
-    document.body.appendChild(mount)
-    const show = ref(true)
-    const { name, color } = NAMES[service]
-    let answer = false
-    const close = (value: boolean) => {
-      answer = value
-      show.value = false
-    }
-    const title = kind === 'authorize' ? `${name}授权` : `分享到${name}`
-    const body =
-      kind === 'authorize'
-        ? [h('p', { style: 'margin:12px 0 18px;font-size:13px;color:#595959' }, '允许该应用使用你的账号分享内容')]
-        : [
-            h('div', { style: 'margin:12px 0 18px' }, [
-              row('标题', message?.title ?? '', 'sim-share-title'),
-              row('链接', message?.href ?? '', 'sim-share-href'),
-              row('场景', sceneText(service, message?.extra?.scene), 'sim-share-scene'),
-            ]),
-          ]
-    const app = createApp({
-      setup: () => () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            closeOnPopstate: true,
-            teleport: 'body',
-            class: 'sim-share',
-            role: 'dialog',
-            'aria-label': title,
-            'data-service': service,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            onClosed: () => {
-              resolve(answer)
-              app.unmount()
-              mount.remove()
-            },
-          },
-          () =>
-            h('div', { style: 'padding:20px 20px 16px;text-align:center' }, [
-              h('div', { style: `font-size:16px;font-weight:600;color:${color}` }, title),
-              ...body,
-              h(
-                Button,
-                { block: true, round: true, color, style: 'margin-bottom:10px', onClick: () => close(true) },
-                () => (kind === 'authorize' ? '允许' : '发送'),
-              ),
-              h(Button, { block: true, round: true, plain: true, onClick: () => close(false) }, () => '取消'),
-            ]),
-        ),
-    })
-    app.mount(mount)
+export const shareSheet: ShareSheet = (service, kind, message) => {
+  const { name, color } = NAMES[service]
+  const title = kind === 'authorize' ? `${name}授权` : `分享到${name}`
+  const body =
+    kind === 'authorize'
+      ? [h('p', { style: 'margin:12px 0 18px;font-size:13px;color:#595959' }, '允许该应用使用你的账号分享内容')]
+      : [
+          h('div', { style: 'margin:12px 0 18px' }, [
+            row('标题', message?.title ?? '', 'sim-share-title'),
+            row('链接', message?.href ?? '', 'sim-share-href'),
+            row('场景', sceneText(service, message?.extra?.scene), 'sim-share-scene'),
+          ]),
+        ]
+  return showSheet({
+    className: 'sim-share',
+    attrs: { role: 'dialog', 'aria-label': title, 'data-service': service },
+    color,
+    body: () => [h('div', { style: `font-size:16px;font-weight:600;color:${color}` }, title), ...body],
+    confirm: kind === 'authorize' ? '允许' : '发送',
+    confirmed: () => true,
+    dismissed: false,
   })
+}
 
 const cancelled: HostError = { message: '用户取消', code: -2 }
 
