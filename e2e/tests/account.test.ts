@@ -1,7 +1,8 @@
-import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, toastShows } from '../src/harness.js'
+import { fill, registerInBrowser, smsCodeFor } from '../src/flows.js'
+import { solidPng } from '../src/png.js'
 import { useSuite } from '../src/suite.js'
 
 // One second between two codes to one phone keeps the flows short.
@@ -13,29 +14,6 @@ const newPhone = () => `1390000${String(1000 + ++phoneSeq).slice(-4)}`
 
 const open = (page: Page, path: string) => suite.open(page, path)
 
-async function fill(page: Page, name: string, value: string) {
-  await page.locator(`input[name="${name}"]`).fill(value)
-}
-
-async function codeFor(phone: string): Promise<string> {
-  let code = ''
-  await expect.poll(async () => (code = await suite.server.smsCode(phone).catch(() => ''))).not.toBe('')
-  return code
-}
-
-/** Signs up through the registration screen and waits for the user center. */
-async function register(page: Page, phone: string, password: string) {
-  await open(page, '/register')
-  await fill(page, 'phone', phone)
-  await page.locator('input[name="sms"]').click() // leaving the phone field checks it
-  await page.locator('[data-test="code"]').click()
-  await expect.poll(() => page.locator('[data-test="code"]').innerText()).toMatch(/^\d+$/)
-  await fill(page, 'sms', await codeFor(phone))
-  await fill(page, 'pwd', password)
-  await fill(page, 'pwd2', password)
-  await page.getByRole('button', { name: '注册' }).click()
-  await page.waitForURL(/#\/userCenter\?num=1$/)
-}
 
 const head = (page: Page) => page.locator('[data-test="head"]')
 
@@ -60,39 +38,6 @@ async function passwordLogin(page: Page, phone: string, password: string) {
   await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
-/** A real PNG picture: a small square of one colour. */
-function png(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const byte of buf) c = table[(c ^ byte) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB
-  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...Array.from({ length: size }, () => [r, g, b]).flat()])))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
 /** Waits until the picture has loaded from the server's file store. */
 async function showsStoredPicture(page: Page, selector: string) {
   const img = page.locator(selector).first()
@@ -113,7 +58,7 @@ describe('account', () => {
     const phone = newPhone()
     await open(page, '/register')
     await shot(page, 'account-register')
-    await register(page, phone, 'pass1234')
+    await registerInBrowser(suite, page, phone)
     const offer = page.locator('[data-test="offer"]')
     await offer.waitFor()
     await signedInAs(page, /ID:\d+/)
@@ -144,7 +89,7 @@ describe('account', () => {
   it('logs in by password and by SMS code; a wrong password shows the server message', async () => {
     const { context, page } = await suite.phone()
     const phone = newPhone()
-    await register(page, phone, 'pass1234')
+    await registerInBrowser(suite, page, phone)
     await signedInAs(page, /ID:\d+/)
     await logout(page)
 
@@ -166,7 +111,7 @@ describe('account', () => {
     await fill(page, 'identifier', phone)
     await page.locator('[data-test="code"]').click()
     await expect.poll(() => page.locator('[data-test="code"]').innerText()).toMatch(/^\d+$/)
-    await fill(page, 'sms', await codeFor(phone))
+    await fill(page, 'sms', await smsCodeFor(suite.server, phone))
     await shot(page, 'account-sms-login')
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.waitForURL(/#\/userCenter$/)
@@ -202,7 +147,7 @@ describe('account', () => {
   it('changes the user name, the avatar (a real picture) and the password; the new password signs in', async () => {
     const { context, page } = await suite.phone()
     const phone = newPhone()
-    await register(page, phone, 'pass1234')
+    await registerInBrowser(suite, page, phone)
     await signedInAs(page, /ID:\d+/)
     await closeOffer(page)
 
@@ -223,7 +168,7 @@ describe('account', () => {
     await expect.poll(() => notice.innerText()).toContain('我们将使用相机或相册功能来更新您的头像')
     const chooser = page.waitForEvent('filechooser')
     await notice.getByRole('button', { name: '确定' }).click()
-    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(64, [30, 144, 255]) })
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: solidPng(64, [30, 144, 255]) })
     await showsStoredPicture(page, '[data-test="avatar"]')
     await notice.waitFor({ state: 'hidden' })
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' })

@@ -1,9 +1,9 @@
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { root, settled, shot, toastShows } from '../src/harness.js'
+import { solidPng } from '../src/png.js'
 import { useSuite } from '../src/suite.js'
 import { account, signedInPage } from './room-support.js'
 
@@ -37,39 +37,6 @@ function receivedOrder(phone: string): { orderId: number; itemId: number; itemNa
   } finally {
     db.close()
   }
-}
-
-/** A real PNG picture of one colour. */
-function png(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const byte of buf) c = table[(c ^ byte) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.from([0, ...Array.from({ length: size }, () => [r, g, b]).flat()])))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
 }
 
 const gift = (page: Page) =>
@@ -109,8 +76,8 @@ describe('community', () => {
     const chooser = page.waitForEvent('filechooser')
     await page.locator('[data-test="upload"]').click()
     await (await chooser).setFiles([
-      { name: 'a.png', mimeType: 'image/png', buffer: png(64, [240, 120, 60]) },
-      { name: 'b.png', mimeType: 'image/png', buffer: png(64, [60, 160, 240]) },
+      { name: 'a.png', mimeType: 'image/png', buffer: solidPng(64, [240, 120, 60]) },
+      { name: 'b.png', mimeType: 'image/png', buffer: solidPng(64, [60, 160, 240]) },
     ])
     await expect.poll(() => page.locator('[data-test="picture"] img[src*="/file/see"]').count()).toBe(2)
     await quiet(page)

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, toastNow, toastShows } from '../src/harness.js'
+import { registerInBrowser } from '../src/flows.js'
 import { useSuite } from '../src/suite.js'
 import { account, room, signedInPage } from './room-support.js'
 
@@ -11,25 +12,7 @@ const suite = useSuite()
 let phoneSeq = 0
 const newPhone = () => `1360000${String(1000 + ++phoneSeq).slice(-4)}`
 
-async function fill(page: Page, name: string, value: string) {
-  await page.locator(`input[name="${name}"]`).fill(value)
-}
-
-/** Signs up through the registration screen, with an invitation code when given. */
-async function register(page: Page, phone: string, inviteCode = '') {
-  await suite.open(page, '/register')
-  await fill(page, 'phone', phone)
-  await page.locator('input[name="sms"]').click()
-  await page.locator('[data-test="code"]').click()
-  let code = ''
-  await expect.poll(async () => (code = await suite.server.smsCode(phone).catch(() => ''))).not.toBe('')
-  await fill(page, 'sms', code)
-  await fill(page, 'pwd', 'pass1234')
-  await fill(page, 'pwd2', 'pass1234')
-  if (inviteCode) await fill(page, 'inviteCode', inviteCode)
-  await page.getByRole('button', { name: '注册' }).click()
-  await page.waitForURL(/#\/userCenter\?num=1$/)
-}
+const register = (page: Page, phone: string, inviteCode = '') => registerInBrowser(suite, page, phone, { inviteCode })
 
 /** A screenshot once earlier toasts are gone and the screen is still. */
 async function snap(page: Page, name: string) {
