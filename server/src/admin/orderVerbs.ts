@@ -1,4 +1,3 @@
-import { userByPhone } from '../accounts/store.js'
 import { transact } from '../infra/db.js'
 import { ApiError } from '../infra/envelope.js'
 import {
@@ -10,7 +9,7 @@ import {
   purchasesForOperator,
 } from '../orders/store.js'
 import { notify } from '../notices/store.js'
-import { AdminError, type AdminContext, type Verb } from './verbs.js'
+import { AdminError, ownerFilter, type AdminContext, type Verb } from './verbs.js'
 
 const id = (v: string | undefined, what: string) => {
   const n = Number(v)
@@ -53,12 +52,7 @@ export const orderVerbs: Verb[] = [
     name: 'orders',
     usage: 'orders [PHONE]',
     run({ db }, [phone]) {
-      let userId: number | null = null
-      if (phone !== undefined) {
-        const user = userByPhone(db, phone)
-        if (!user) throw new AdminError(`no account with phone ${phone}`)
-        userId = user.id
-      }
+      const userId = ownerFilter(db, phone)
       const orders = ordersForOperator(db, userId).map(
         (o) =>
           `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${(o.price / 100).toFixed(2)}  ${o.item_type}  ${o.item_name}` +

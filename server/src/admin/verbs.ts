@@ -24,6 +24,16 @@ export interface AdminContext {
 /** A wrong use of a command; its message is shown to the operator. */
 export class AdminError extends Error {}
 
+/** The account of a phone number the operator named. */
+export function accountOf(db: Db, phone: string) {
+  const user = userByPhone(db, phone)
+  if (!user) throw new AdminError(`no account with phone ${phone}`)
+  return user
+}
+
+/** Whose entries a listing shows: the account of the phone when one is given, else everyone's (null). */
+export const ownerFilter = (db: Db, phone: string | undefined) => (phone === undefined ? null : accountOf(db, phone).id)
+
 export interface Verb {
   name: string
   usage: string
@@ -98,8 +108,7 @@ export const verbs: Verb[] = [
     run({ db, clock }, [phone, amount]) {
       const coins = Number(amount)
       if (!phone || !Number.isInteger(coins) || coins <= 0 || coins > 1_000_000) throw new AdminError('expected a phone number and a whole number of coins')
-      const user = userByPhone(db, phone)
-      if (!user) throw new AdminError(`no account with phone ${phone}`)
+      const user = accountOf(db, phone)
       transact(db, () => applyCoins(db, { userId: user.id, coin: coins, reason: 'operator_credit', at: clock.now() }))
       return `${phone}: +${coins} coins, now ${user.coin + coins}`
     },

@@ -1,5 +1,5 @@
-import { userById, userByPhone } from '../accounts/store.js'
-import { AdminError, type AdminContext, type Verb } from '../admin/verbs.js'
+import { userById } from '../accounts/store.js'
+import { AdminError, ownerFilter, type AdminContext, type Verb } from '../admin/verbs.js'
 import { createSandbox, SandboxError, type Sandbox } from '../sandbox/index.js'
 import { yuan } from '../sandbox/signed.js'
 import { listPayments, paymentById } from './store.js'
@@ -20,12 +20,7 @@ export const paymentVerbs: Verb[] = [
     name: 'payments',
     usage: 'payments [PHONE]',
     run({ db }, [phone]) {
-      let userId: number | null = null
-      if (phone !== undefined) {
-        const user = userByPhone(db, phone)
-        if (!user) throw new AdminError(`no account with phone ${phone}`)
-        userId = user.id
-      }
+      const userId = ownerFilter(db, phone)
       const rows = listPayments(db, userId, LIST_LIMIT)
       if (rows.length === 0) return 'no payments'
       return rows

@@ -1,5 +1,8 @@
 import { prepared, type Db } from '../infra/db.js'
 
+/** Runs a write meant for one row; false when it changed none (a repeat ignored, a state moved on already). */
+const changedOne = (db: Db, sql: string, ...params: unknown[]) => prepared(db, sql).run(...params).changes === 1
+
 // ---- sign-in ----
 
 export interface SignInRow {
@@ -12,17 +15,8 @@ export const lastSignIn = (db: Db, userId: number) =>
   prepared(db, 'SELECT day, run FROM sign_ins WHERE user_id = ? ORDER BY day DESC LIMIT 1').get(userId) as SignInRow | undefined
 
 /** False when the user already signed in that day. */
-export function insertSignIn(db: Db, s: { userId: number; day: number; run: number; gift: number; at: number }): boolean {
-  return (
-    prepared(db, 'INSERT OR IGNORE INTO sign_ins (user_id, day, run, gift, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      s.userId,
-      s.day,
-      s.run,
-      s.gift,
-      s.at,
-    ).changes === 1
-  )
-}
+export const insertSignIn = (db: Db, s: { userId: number; day: number; run: number; gift: number; at: number }) =>
+  changedOne(db, 'INSERT OR IGNORE INTO sign_ins (user_id, day, run, gift, created_at) VALUES (?, ?, ?, ?, ?)', s.userId, s.day, s.run, s.gift, s.at)
 
 // ---- users ----
 
@@ -32,8 +26,7 @@ export const firstPunch = (db: Db, userId: number) =>
   (prepared(db, 'SELECT first_punch FROM users WHERE id = ?').pluck().get(userId) as number | undefined) === 1
 
 /** Marks the gift pack bought; false when it was already. */
-export const setFirstPunch = (db: Db, userId: number) =>
-  prepared(db, 'UPDATE users SET first_punch = 1 WHERE id = ? AND first_punch = 0').run(userId).changes === 1
+export const setFirstPunch = (db: Db, userId: number) => changedOne(db, 'UPDATE users SET first_punch = 1 WHERE id = ? AND first_punch = 0', userId)
 
 export interface InviteeRow {
   id: number
@@ -73,16 +66,8 @@ export function insertGiftPack(db: Db, p: { userId: number; paymentId: string; f
 }
 
 /** False when that day's portion was claimed already. */
-export function insertClaim(db: Db, c: { userId: number; dayNumber: number; gift: number; at: number }): boolean {
-  return (
-    prepared(db, 'INSERT OR IGNORE INTO gift_pack_claims (user_id, day_number, gift, created_at) VALUES (?, ?, ?, ?)').run(
-      c.userId,
-      c.dayNumber,
-      c.gift,
-      c.at,
-    ).changes === 1
-  )
-}
+export const insertClaim = (db: Db, c: { userId: number; dayNumber: number; gift: number; at: number }) =>
+  changedOne(db, 'INSERT OR IGNORE INTO gift_pack_claims (user_id, day_number, gift, created_at) VALUES (?, ?, ?, ?)', c.userId, c.dayNumber, c.gift, c.at)
 
 export const claimed = (db: Db, userId: number, dayNumber: number) =>
   prepared(db, 'SELECT 1 FROM gift_pack_claims WHERE user_id = ? AND day_number = ?').get(userId, dayNumber) !== undefined
@@ -90,14 +75,17 @@ export const claimed = (db: Db, userId: number, dayNumber: number) =>
 // ---- invitation earnings ----
 
 /** False when this payment has earned its inviter something already. */
-export function insertEarning(db: Db, e: { paymentId: string; inviterId: number; inviteeId: number; recharge: number; coin: number; at: number }) {
-  return (
-    prepared(
-      db,
-      'INSERT OR IGNORE INTO invite_earnings (payment_id, inviter_id, invitee_id, recharge, coin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(e.paymentId, e.inviterId, e.inviteeId, e.recharge, e.coin, e.at).changes === 1
+export const insertEarning = (db: Db, e: { paymentId: string; inviterId: number; inviteeId: number; recharge: number; coin: number; at: number }) =>
+  changedOne(
+    db,
+    'INSERT OR IGNORE INTO invite_earnings (payment_id, inviter_id, invitee_id, recharge, coin, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    e.paymentId,
+    e.inviterId,
+    e.inviteeId,
+    e.recharge,
+    e.coin,
+    e.at,
   )
-}
 
 /** Total earnings, and those since `from` and before `to` (milliseconds). */
 export function earningTotals(db: Db, inviterId: number, from: number, to: number) {
@@ -145,8 +133,7 @@ export function putPackage(db: Db, p: PackageRow) {
   )
 }
 
-export const removePackage = (db: Db, chance: number) =>
-  prepared(db, 'DELETE FROM compensation_packages WHERE chance = ?').run(chance).changes === 1
+export const removePackage = (db: Db, chance: number) => changedOne(db, 'DELETE FROM compensation_packages WHERE chance = ?', chance)
 
 export interface CompensationRow {
   user_id: number
@@ -163,14 +150,17 @@ export const compensationOf = (db: Db, userId: number) =>
     | undefined
 
 /** False when the user has a package already. */
-export function insertCompensation(db: Db, c: { userId: number; paymentId: string; itemId: number; chance: number; give: number; at: number }) {
-  return (
-    prepared(
-      db,
-      'INSERT OR IGNORE INTO compensations (user_id, payment_id, item_id, chance, give, paid_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(c.userId, c.paymentId, c.itemId, c.chance, c.give, c.at).changes === 1
+export const insertCompensation = (db: Db, c: { userId: number; paymentId: string; itemId: number; chance: number; give: number; at: number }) =>
+  changedOne(
+    db,
+    'INSERT OR IGNORE INTO compensations (user_id, payment_id, item_id, chance, give, paid_at) VALUES (?, ?, ?, ?, ?, ?)',
+    c.userId,
+    c.paymentId,
+    c.itemId,
+    c.chance,
+    c.give,
+    c.at,
   )
-}
 
 /** Running packages of an item whose user bid in the period since paying. */
 export const runningIn = (db: Db, itemId: number, periodId: number) =>
@@ -183,12 +173,14 @@ export const runningIn = (db: Db, itemId: number, periodId: number) =>
 
 /** Ends a running package; false when it had ended already. */
 export const endCompensation = (db: Db, userId: number, periodId: number, won: boolean, at: number) =>
-  prepared(db, "UPDATE compensations SET state = 'END', period_id = ?, won = ?, ended_at = ? WHERE user_id = ? AND state = 'DOING'").run(
+  changedOne(
+    db,
+    "UPDATE compensations SET state = 'END', period_id = ?, won = ?, ended_at = ? WHERE user_id = ? AND state = 'DOING'",
     periodId,
     won ? 1 : 0,
     at,
     userId,
-  ).changes === 1
+  )
 
 /** Whether the user ever had a coin recharge paid, or won a period: then the offer is not for them. */
 export const hasRechargedOrWon = (db: Db, userId: number) =>
