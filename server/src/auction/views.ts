@@ -1,25 +1,14 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
 import { prepared, type Db } from '../infra/db.js'
-import { yuan } from './engine.js'
+import { yuan, type PeriodRow } from './engine.js'
 
 export interface PageArgs {
   offset: number
   limit: number
 }
 
-interface PeriodItemRow {
-  id: number
-  item_id: number
-  number_periods: number
-  price: number
-  plus_code: number
-  increase_the_price: number
-  instant_time: number
-  bid_count: number
-  leader_id: number | null
-  settlement: number
-  settled_at: number | null
-  interrupted: number
+/** A period as `PERIOD_ITEM` reads it: the period's own columns, its item's and its leader's name. */
+interface PeriodItemRow extends Omit<PeriodRow, 'started_at' | 'winner_id'> {
   item_name: string
   market_price: number
   small_picture: string | null
