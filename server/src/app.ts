@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
@@ -10,7 +9,6 @@ import type { Config } from './infra/config.js'
 import { dbFile, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
-import { MAX_PICTURE_BYTES } from './infra/files.js'
 import { Hub } from './infra/hub.js'
 import { loggerOptions } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
@@ -106,7 +104,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(cookie)
   await guardOrigins(app, config.allowedOrigins)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 } })
   await app.register(websocket, { options: { maxPayload: 4096 } })
   await app.register(rateLimit, {
     global: false,

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, expect, it } from 'vitest'
-import { openDb, transact, type Db } from '../src/infra/db.js'
+import { cachedRead, openDb, transact, type Db } from '../src/infra/db.js'
 
 let dir: string
 let db: Db
@@ -31,4 +31,32 @@ it('takes the write lock at the start of a transaction, so another writer cannot
   other.close()
   expect(interloper).toMatchObject({ code: 'SQLITE_BUSY' })
   expect(db.prepare("SELECT value FROM settings WHERE key = 'ipay'").pluck().get()).toBe('false')
+})
+
+it('keeps a cached read until this connection or another one changes a row, and keeps nothing inside a transaction', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-db-'))
+  const file = path.join(dir, 'paipai.db')
+  db = openDb(file)
+  const other = new Database(file)
+  const kefu = () => db.prepare("SELECT value FROM settings WHERE key = 'kefuqq'").pluck().get() ?? 'none'
+  const read = () => cachedRead(db, 'kefu', kefu)
+  // Each step in its own turn, as requests are.
+  const turn = () => new Promise((r) => setImmediate(r))
+  expect(read()).toBe('none')
+  await turn()
+  other.prepare("INSERT INTO settings (key, value) VALUES ('kefuqq', '1')").run()
+  expect(read()).toBe('1')
+  await turn()
+  db.prepare("UPDATE settings SET value = '2' WHERE key = 'kefuqq'").run()
+  expect(read()).toBe('2')
+  // A change rolled back still drops the copy, and what was read inside is not kept.
+  expect(() =>
+    transact(db, () => {
+      db.prepare("UPDATE settings SET value = '3' WHERE key = 'kefuqq'").run()
+      expect(read()).toBe('3')
+      throw new Error('roll back')
+    }),
+  ).toThrow('roll back')
+  expect(read()).toBe('2')
+  other.close()
 })

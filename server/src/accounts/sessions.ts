@@ -19,18 +19,19 @@ export interface SessionRef {
 }
 
 /**
- * Sessions found, per connection, so a signed-in request reads no row. The copy is good while no
- * other connection has committed (`PRAGMA data_version`); every change of sessions here drops it,
- * so a logout or a revoked session ends at once. Only found sessions are kept: a new one is read.
+ * Sessions found, per connection, so a signed-in request reads no row and hashes nothing. The copy
+ * is good while no other connection has committed (`PRAGMA data_version`); every change of sessions
+ * here drops it, so a logout or a revoked session ends at once. Only found sessions are kept: a new
+ * one is read. Keyed by the cookie's value: it lives in this process's memory only, never stored.
  */
-const found = new WeakMap<Db, { version: number; byId: Map<string, { userId: number; lastSeen: number }> }>()
+const found = new WeakMap<Db, { version: number; byCookie: Map<string, { id: string; userId: number; lastSeen: number }> }>()
 const MAX_FOUND = 100_000
 
 function foundSessions(db: Db) {
   const version = dataVersion(db)
   let f = found.get(db)
-  if (!f || f.version !== version) found.set(db, (f = { version, byId: new Map() }))
-  return f.byId
+  if (!f || f.version !== version) found.set(db, (f = { version, byCookie: new Map() }))
+  return f.byCookie
 }
 
 const forgetFound = (db: Db) => found.delete(db)
@@ -38,28 +39,28 @@ const forgetFound = (db: Db) => found.delete(db)
 /** The live session named by a cookie value, or null; keeps it alive while it is used. */
 export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
   if (!cookie || cookie.length > 100) return null
-  const id = secretHash(cookie)
-  const byId = foundSessions(db)
-  let entry = byId.get(id)
+  const byCookie = foundSessions(db)
+  let entry = byCookie.get(cookie)
   if (!entry) {
+    const id = secretHash(cookie)
     const row = prepared(db, 'SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
     if (!row) return null
-    entry = { userId: row.user_id, lastSeen: row.last_seen }
+    entry = { id, userId: row.user_id, lastSeen: row.last_seen }
     if (!db.inTransaction) {
-      if (byId.size >= MAX_FOUND) byId.clear()
-      byId.set(id, entry)
+      if (byCookie.size >= MAX_FOUND) byCookie.clear()
+      byCookie.set(cookie, entry)
     }
   }
   if (now - entry.lastSeen > SESSION_IDLE_MS) {
-    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(id)
-    byId.delete(id)
+    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(entry.id)
+    byCookie.delete(cookie)
     return null
   }
   if (now - entry.lastSeen > TOUCH_EVERY_MS) {
-    prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, id)
+    prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, entry.id)
     entry.lastSeen = now
   }
-  return { id, userId: entry.userId }
+  return { id: entry.id, userId: entry.userId }
 }
 
 /** The user of the session named by a cookie value, or null. */

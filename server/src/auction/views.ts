@@ -1,5 +1,5 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
-import { prepared, type Db } from '../infra/db.js'
+import { cachedRead, prepared, type Db } from '../infra/db.js'
 import { yuan, type PeriodRow } from './engine.js'
 
 export interface PageArgs {
@@ -157,22 +157,23 @@ export interface RoomView {
   pending: number
 }
 
-const ROOM_ITEM = PERIOD_ITEM.replace(
-  'SELECT ',
-  `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = p.id AND user_id = @user) AS my_spent,
-          COALESCE((SELECT remaining FROM auto_bids WHERE period_id = p.id AND user_id = @user), 0) AS my_pending, `,
-)
+const MY_SHARE = `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = @period AND user_id = @user) AS spent,
+  COALESCE((SELECT remaining FROM auto_bids WHERE period_id = @period AND user_id = @user), 0) AS pending`
 
 /**
  * The item's current period (the running one, or the last one when the item takes no more bids) with
- * its latest `bidderCount` bids; `userId` null for a visitor, who has spent nothing.
+ * its latest `bidderCount` bids; `userId` null for a visitor, who has spent nothing. Every client in
+ * a room reads this, far more often than anyone bids: the reads are kept until the next write.
  */
 export function roomView(db: Db, itemId: number, bidderCount: number, userId: number | null): RoomView | undefined {
-  const r = prepared(db, `${ROOM_ITEM} WHERE p.item_id = @item ORDER BY p.number_periods DESC LIMIT 1`).get({ item: itemId, user: userId }) as
-    | (PeriodItemRow & { my_spent: number; my_pending: number })
-    | undefined
-  if (!r) return undefined
-  return { item: auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount })), spent: r.my_spent, pending: r.my_pending }
+  const item = cachedRead(db, `room:${itemId}:${bidderCount}`, () => {
+    const r = prepared(db, `${PERIOD_ITEM} WHERE p.item_id = ? ORDER BY p.number_periods DESC LIMIT 1`).get(itemId) as PeriodItemRow | undefined
+    return r && auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
+  })
+  if (!item) return undefined
+  if (userId === null) return { item, spent: 0, pending: 0 }
+  const mine = cachedRead(db, `mine:${item.id}:${userId}`, () => prepared(db, MY_SHARE).get({ period: item.id, user: userId }) as { spent: number; pending: number })
+  return { item, spent: mine.spent, pending: mine.pending }
 }
 
 export interface ItemFilter {

@@ -36,6 +36,31 @@ export function dataVersion(db: Db): number {
   return v
 }
 
+const reads = new WeakMap<Db, { version: number; changes: number; values: Map<string, unknown> }>()
+/** Entries one state of the database keeps at most; past it the cache starts over. */
+const MAX_READS = 10_000
+
+/**
+ * A value read from the database, kept while the database stays as it was read: no other connection
+ * has committed (`PRAGMA data_version`) and this one has changed no row since (`total_changes()`,
+ * which also counts changes later rolled back, so it never misses one). Any write drops every entry,
+ * which makes this worth it only for reads far more frequent than writes. Inside a transaction the
+ * rows may yet roll back: read, keep nothing. The value is shared: callers must not change it.
+ */
+export function cachedRead<T>(db: Db, key: string, read: () => T): T {
+  if (db.inTransaction) return read()
+  const version = dataVersion(db)
+  const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number
+  let state = reads.get(db)
+  if (!state || state.version !== version || state.changes !== changes || state.values.size >= MAX_READS) {
+    reads.set(db, (state = { version, changes, values: new Map() }))
+  }
+  if (state.values.has(key)) return state.values.get(key) as T
+  const value = read()
+  state.values.set(key, value)
+  return value
+}
+
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 
 /**

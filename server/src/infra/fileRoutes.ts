@@ -1,7 +1,7 @@
-import type { Multipart } from '@fastify/multipart'
+import multipart, { type Multipart } from '@fastify/multipart'
 import { ApiError, Codes, ok } from './envelope.js'
 import { transact } from './db.js'
-import { loadPicture, PICTURE_TYPES, storePicture, uploadedSince, type PictureType } from './files.js'
+import { loadPicture, MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, uploadedSince, type PictureType } from './files.js'
 import { pictureVariant, MAX_WIDTH } from './pictureVariants.js'
 import { accountLimit, defineRoutes, Optional, requireUser, Text, Type } from './route.js'
 
@@ -12,43 +12,48 @@ const BROKEN = '上传内容不完整，请重新上传'
 const DAY_MS = 24 * 3600_000
 
 /** The picture store: uploads of signed-in users, and every stored picture by its id. */
-export default defineRoutes((api) => {
+export default defineRoutes(async (api) => {
   const { db, clock, config } = api.ctx
 
-  // `uploadImage`: part `file` (the picture) and part `type` = "IMAGE". The picture's type is
-  // read from its bytes; what the sender declares counts for nothing.
-  api.post('/file/uploadImg', { config: accountLimit(config), schema: { querystring: Type.Object({}) } }, async (request) => {
-    const userId = requireUser(request)
-    if (!request.isMultipart()) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
-    // A user's pictures per 24 hours are capped, so one account cannot fill the database.
-    const quota = config.limits.uploadBytesPerDay
-    const since = () => clock.now() - DAY_MS
-    if (uploadedSince(db, userId, since()) >= quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
-    let data: Buffer | null = null
-    let kind: string | undefined
-    try {
-      for await (const part of request.parts() as AsyncIterable<Multipart>) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || data) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
-          data = await part.toBuffer()
-        } else if (part.fieldname === 'type') {
-          kind = String(part.value)
+  // The multipart parser and its hooks (a promise and a listener per request) only where uploads arrive.
+  await api.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 } })
+
+    // `uploadImage`: part `file` (the picture) and part `type` = "IMAGE". The picture's type is
+    // read from its bytes; what the sender declares counts for nothing.
+    uploads.post('/file/uploadImg', { config: accountLimit(config), schema: { querystring: Type.Object({}) } }, async (request) => {
+      const userId = requireUser(request)
+      if (!request.isMultipart()) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+      // A user's pictures per 24 hours are capped, so one account cannot fill the database.
+      const quota = config.limits.uploadBytesPerDay
+      const since = () => clock.now() - DAY_MS
+      if (uploadedSince(db, userId, since()) >= quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
+      let data: Buffer | null = null
+      let kind: string | undefined
+      try {
+        for await (const part of request.parts() as AsyncIterable<Multipart>) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || data) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+            data = await part.toBuffer()
+          } else if (part.fieldname === 'type') {
+            kind = String(part.value)
+          }
         }
+      } catch (e) {
+        if (e instanceof ApiError) throw e
+        if (e instanceof Error && 'code' in e && e.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.TOO_LARGE, TOO_LARGE)
+        // A truncated or malformed body is the sender's fault, whatever the parser calls it.
+        throw new ApiError(Codes.BAD_INPUT, BROKEN)
       }
-    } catch (e) {
-      if (e instanceof ApiError) throw e
-      if (e instanceof Error && 'code' in e && e.code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(Codes.TOO_LARGE, TOO_LARGE)
-      // A truncated or malformed body is the sender's fault, whatever the parser calls it.
-      throw new ApiError(Codes.BAD_INPUT, BROKEN)
-    }
-    if (!data || (kind !== undefined && kind !== 'IMAGE')) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
-    const picture = data
-    const file = transact(db, () => {
-      if (uploadedSince(db, userId, since()) + picture.length > quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
-      return storePicture(db, picture, userId, clock.now())
+      if (!data || (kind !== undefined && kind !== 'IMAGE')) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+      const picture = data
+      const file = transact(db, () => {
+        if (uploadedSince(db, userId, since()) + picture.length > quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
+        return storePicture(db, picture, userId, clock.now())
+      })
+      if (!file) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+      return ok({ file })
     })
-    if (!file) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
-    return ok({ file })
   })
 
   // Served only as a picture type, never sniffed into HTML or script. `w` asks for the width the
