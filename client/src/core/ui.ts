@@ -5,25 +5,18 @@ import {
   showConfirmDialog,
   showDialog,
   showToast,
-  type DialogOptions,
   type ToastOptions,
   type ToastWrapperInstance,
 } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { namedBox } from '@/host/boxes'
 
 export type ToastHandle = ToastWrapperInstance
 
 // A toast is a passing status line, not a dialog: read out without taking the focus. The kit hands
 // attributes it does not know to the toast's element, and these defaults reach every toast.
 setToastDefaultOptions({ role: 'status', 'aria-live': 'polite' } as ToastOptions)
-
-/**
- * The kit names a box by `aria-labelledby` set to its title text, which is no element's id: the
- * box gets its title (or message) as its name instead.
- */
-export const namedBox = <T extends DialogOptions>(options: T): T =>
-  ({ ...options, 'aria-labelledby': undefined, 'aria-label': options.title || options.message }) as T
 
 /** A toast in the middle of the screen; 3000 ms unless told otherwise. */
 export function showMessageToast(message: string, duration = 3000): ToastHandle {

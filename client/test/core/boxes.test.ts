@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { alertBox, blockingBox, closeDialog, confirmBox, showMessageToast } from '@/core/ui'
+import { kitAlert } from '@/host/boxes'
 
 const settle = async () => {
   await nextTick()
@@ -19,6 +20,7 @@ describe('boxes and toasts for assistive technology', () => {
     ['a refusal box', () => void alertBox('410', '拍币不足', '关闭'), '410'],
     ['the maintenance box', () => blockingBox('公告', '系统维护中'), '公告'],
     ['a confirm box', () => void confirmBox('', '确定删除该地址吗？'), '确定删除该地址吗？'],
+    ['the plain browser’s alert', () => void kitAlert('提示', '未安装QQ'), '提示'],
   ])('%s is a dialog named by its title, or its message when it has none', async (_name, open, name) => {
     open()
     await settle()
