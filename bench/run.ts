@@ -91,7 +91,7 @@ async function clientFigures(browser: Browser, stage: Stage) {
           const reference = quietest(references)
           const where = view.kind === 'home' ? '`home`, 200 cards' : '`goodsDetail`, `home`+`allGoods` hidden'
           out.push(
-            compared({ id, figure: `live ingest, ${where}: main thread`, measured: ms(client), reference: ms(reference), unit: 'ms', lowerIsBetter: true, ratioTarget: 1.3, note: ingestNote(client, reference) }),
+            compared({ id, figure: `live ingest, ${where}: main thread`, measured: ms(client), reference: ms(reference), unit: 'ms', lowerIsBetter: true, ratioTarget: id === '1b' ? 1.1 : 1.3, note: ingestNote(client, reference) }),
             absolute({ id: `${id}′`, figure: `live ingest, ${where}: longest task`, measured: client.longestTaskMs, reference: reference.longestTaskMs, unit: 'ms', bound: 50 }),
           )
         }
