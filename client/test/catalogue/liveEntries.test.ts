@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { HIGHLIGHT_MS, LiveEntries } from '@/components/productGrids/liveEntries'
 
-const item = (id: number) => ({ itemBean: { id }, price: 1 })
+const item = (id: number) => ({ id, itemBean: { id }, price: 1 })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
