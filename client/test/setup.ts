@@ -40,25 +40,49 @@ beforeAll(async () => {
 
 // Kit components measure themselves on real timers up to 300 ms after mounting (safe-area heights,
 // sticky offsets). Short timers are tracked, and each file's page stays until they have run, so
-// none fires into a torn-down page.
+// none fires into a torn-down page. Longer timers and intervals (toast durations, code countdowns)
+// are cleared when the file ends: fired later, they would hide a toast through a leave transition
+// after the page's animation frames are gone.
 const shortTimers = new Set<ReturnType<typeof setTimeout>>()
+const longTimers = new Set<ReturnType<typeof setTimeout>>()
+const intervals = new Set<ReturnType<typeof setInterval>>()
 const realSetTimeout = globalThis.setTimeout
 const realClearTimeout = globalThis.clearTimeout
+const realSetInterval = globalThis.setInterval
+const realClearInterval = globalThis.clearInterval
 globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-  if (typeof handler !== 'function' || (ms ?? 0) > 300) return realSetTimeout(handler, ms, ...args)
+  if (typeof handler !== 'function') return realSetTimeout(handler, ms, ...args)
+  const short = (ms ?? 0) <= 300
+  const set = short ? shortTimers : longTimers
   const id = realSetTimeout(() => {
-    shortTimers.delete(id)
+    set.delete(id)
     handler(...args)
   }, ms)
-  shortTimers.add(id)
+  set.add(id)
   return id
 }) as typeof setTimeout
 globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
-  if (id !== undefined) shortTimers.delete(id)
+  if (id !== undefined) {
+    shortTimers.delete(id)
+    longTimers.delete(id)
+  }
   realClearTimeout(id)
 }) as typeof clearTimeout
+globalThis.setInterval = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetInterval(handler, ms, ...args)
+  intervals.add(id)
+  return id
+}) as typeof setInterval
+globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
+  if (id !== undefined) intervals.delete(id)
+  realClearInterval(id)
+}) as typeof clearInterval
 
 afterAll(async () => {
   vi.useRealTimers()
   await vi.waitFor(() => expect(shortTimers.size).toBe(0), { timeout: 2000, interval: 20 })
+  for (const id of longTimers) realClearTimeout(id)
+  longTimers.clear()
+  for (const id of intervals) realClearInterval(id)
+  intervals.clear()
 })
