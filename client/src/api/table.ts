@@ -137,7 +137,8 @@ export const operations = {
   findInviteUser: get('/client/user/findInviteUser', { inviteCode: ARG }),
   findCoinBeanBySource: get('/client/user/findCoinBeanBySource', { userId: ARG }),
   recharge: get('/client/alipay_app', PAY),
-  iaprecharge: get('/client/iAppPay_app', PAY),
+  // A price-difference purchase at the cashier names its record and item too; coins and the gift pack send neither.
+  iaprecharge: get('/client/iAppPay_app', { recordId: FIELD, itemId: FIELD, ...PAY }),
   rechargeBuy: get('/client/alipay', { recordId: field('id'), liuyan: FIELD, itemId: FIELD, ...PAY }),
   wxrecharge: get('/client/wxpay_app', PAY),
   newrecharge: get('/client/alipay_app', { indemnityLimit: FIELD, ...PAY }),

@@ -27,6 +27,8 @@ describe('request pipeline', () => {
     ['argument itself, with constants', 'getItem', 42, { itemId: '42', number: '20', version: '1.0' }],
     ['blanks around the phone are removed', 'detection', '  13800138000 ', { identifier: '13800138000', loginType: 'TELEPHONE' }],
     ['record id comes from the argument id', 'getPaystate', { id: 7, itemId: 3 }, { recordId: '7', itemId: '3' }],
+    ['the cashier names the bought record and item', 'iaprecharge', { number: '70.00', code: 1, recordId: 77, itemId: 8 }, { number: '70.00', code: '1', recordId: '77', itemId: '8' }],
+    ['a coin recharge at the cashier names no record', 'iaprecharge', { number: 50, code: 1 }, { number: '50', code: '1' }],
     ['no fields at all', 'getUserInfo', null, {}],
     ['false stays', 'findAuctionRecords', { selete_type: false, pageNo: 1, pageSize: 5 }, { selete_type: 'false', pageNo: '1', pageSize: '5' }],
   ])('GET: %s', (_, name, arg, expected) => {

@@ -113,6 +113,16 @@ describe('order detail', () => {
     expect(server.count('getOrder')).toBe(1)
   })
 
+  it('shop mode: the picker shows neither the QQ nor the Alipay line', async () => {
+    await openOrder('WAITING_CHOICE_ADDRESS', false)
+    await tap(q('action-chooseAddress'))
+    server.answer('findAddresss', { resource: [{ id: 3, name: '甲', phone: '13812345678', address: '北京 北京', detailed_address: 'x', penguin: '10001', alipay: 'a@b.cn' }] })
+    await flushPromises()
+    expect(all('choice')).toHaveLength(1)
+    expect(q('penguin')).toBeNull()
+    expect(q('alipay')).toBeNull()
+  })
+
   it('shop mode: no payment step and the discounted price', async () => {
     await openOrder('WAITING_PAYMENT', false)
     expect(q('action-pay')).toBeNull()
