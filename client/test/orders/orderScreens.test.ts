@@ -301,6 +301,8 @@ describe('my auction records', () => {
     expect(server.args('findAuctionRecords').at(-1)).toMatchObject({ selete_type: 'FAILURE', pageNo: 1 })
     expect(all('record')).toHaveLength(0)
     expect(q('tab-FAILURE')!.getAttribute('aria-selected')).toBe('true')
+    // Another tab is a refresh, and a refresh reads the display mode again.
+    expect(server.count('showPayPage')).toBe(1)
   })
 })
 
