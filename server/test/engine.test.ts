@@ -109,6 +109,37 @@ describe('a bid', () => {
   })
 })
 
+describe('bids arriving together', () => {
+  it('are placed in order in one commit; a refused one leaves the others, and messages follow the commit', async () => {
+    const fx = started((f) => f.item({ plusCode: 1, increase: 10 }))
+    const rich = fx.user('rich', { coin: 10 })
+    const poor = fx.user('poor')
+    const bids = [rich, poor, rich, rich].map((u) => fx.engine.bidTogether(u, 1, 1).then((r) => r.price, (e: ApiError) => e.code))
+    // Nothing is placed, nor announced, before the turn ends.
+    expect(fx.period(1).price).toBe(0)
+    expect(fx.messages('BIDDER')).toHaveLength(0)
+    expect(await Promise.all(bids)).toEqual([10, '410', 20, 30])
+    expect(fx.period(1)).toMatchObject({ price: 30, leader_id: rich })
+    expect(fx.messages('BIDDER').map((m) => m.price)).toEqual([0.1, 0.2, 0.3])
+    expect(fx.balance(rich)).toEqual({ coin: 7, gift: 0 })
+    expect(ledgerBalance(fx.db, poor)).toEqual({ coin: 0, gift: 0 })
+    // The countdown restarted with the last of them, and the period ends 10 s after it.
+    fx.clock.advance(9_999)
+    expect(fx.messages('HEADLINES')).toHaveLength(0)
+    fx.clock.advance(1)
+    expect(fx.messages('HEADLINES')).toMatchObject([{ userId: rich, price: 0.3 }])
+  })
+
+  it('are all refused, unannounced, when their commit fails', async () => {
+    const fx = started((f) => f.item())
+    const u = fx.user('u', { coin: 10 })
+    const pending = [fx.engine.bidTogether(u, 1, 1), fx.engine.bidTogether(u, 1, 1)]
+    fx.db.close()
+    for (const p of pending) await expect(p).rejects.toThrow()
+    expect(fx.messages('BIDDER')).toHaveLength(0)
+  })
+})
+
 describe('settlement', () => {
   it('comes after exactly 10 s without a bid, each bid restarting the countdown', () => {
     const fx = started((f) => f.item({ name: '手机', price: 5000_00 }))

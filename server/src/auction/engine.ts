@@ -96,6 +96,14 @@ export interface BidOutcome {
   pending: number
 }
 
+interface QueuedBid {
+  userId: number
+  itemId: number
+  periods: number
+  resolve: (outcome: BidOutcome) => void
+  reject: (err: unknown) => void
+}
+
 interface Timers {
   deadline?: TimerHandle
   auto?: TimerHandle
@@ -134,6 +142,8 @@ export class AuctionEngine {
   private readonly onError: (err: unknown) => void
   private readonly audience: () => boolean
   private readonly timers = new Map<number, Timers>()
+  /** Single bids waiting for the end of this turn of the event loop, to be committed together. */
+  private queued: QueuedBid[] = []
   /** Periods without bids whose countdown restarts rest until someone looks. */
   private readonly resting = new Set<number>()
   private sleepTimer: TimerHandle | undefined
@@ -207,16 +217,67 @@ export class AuctionEngine {
   bid(userId: number, itemId: number, periods: number): BidOutcome {
     this.settleIfOverdue(itemId)
     const out: Outgoing[] = []
-    const { after, outcome } = transact(this.db, () => {
-      const p = this.biddable(itemId, periods)
-      const after = this.placeBid(p, userId, false, out)
-      const outcome = { periodId: p.id, price: after.price, spent: this.spent(p.id, userId), pending: this.pending(p.id, userId) }
-      return { after, outcome }
-    })
+    const { after, outcome } = transact(this.db, () => this.placeSingleBid(userId, itemId, periods, out))
     this.flush(out)
     // The period as the bid left it: no need to read it back.
     this.schedule(after)
     return outcome
+  }
+
+  /**
+   * `bid`, committed together with the other single bids that arrive in the same turn of the event
+   * loop: one transaction and one flush to disk for all, each bid in its own savepoint, so one refused
+   * bid leaves the others. Bids are placed in the order they came, each seeing those before it. The
+   * promise settles once the bid is durable (or refused); messages go out after the commit.
+   */
+  bidTogether(userId: number, itemId: number, periods: number): Promise<BidOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ userId, itemId, periods, resolve, reject })
+      if (this.queued.length === 1) setImmediate(() => this.placeQueued())
+    })
+  }
+
+  private placeQueued() {
+    const batch = this.queued
+    this.queued = []
+    const settled: Array<{ bid: QueuedBid; outcome?: BidOutcome; after?: PeriodRow; err?: unknown }> = []
+    const out: Outgoing[] = []
+    try {
+      // A countdown that ran out settles first, in its own transaction, as for a single bid.
+      for (const bid of batch) this.settleIfOverdue(bid.itemId)
+      transact(this.db, () => {
+        for (const bid of batch) {
+          const mark = out.length
+          try {
+            settled.push({ bid, ...transact(this.db, () => this.placeSingleBid(bid.userId, bid.itemId, bid.periods, out)) })
+          } catch (err) {
+            // Its savepoint is rolled back: so are its messages.
+            out.length = mark
+            settled.push({ bid, err })
+          }
+        }
+      })
+    } catch (err) {
+      // Nothing of the batch was committed.
+      for (const bid of batch) bid.reject(err)
+      return
+    }
+    this.flush(out)
+    const last = new Map<number, PeriodRow>()
+    for (const s of settled) if (s.after) last.set(s.after.id, s.after)
+    for (const p of last.values()) this.schedule(p)
+    for (const s of settled) {
+      if (s.outcome) s.bid.resolve(s.outcome)
+      else s.bid.reject(s.err)
+    }
+  }
+
+  /** One bid on the item's running period; call inside a transaction. */
+  private placeSingleBid(userId: number, itemId: number, periods: number, out: Outgoing[]): { after: PeriodRow; outcome: BidOutcome } {
+    const p = this.biddable(itemId, periods)
+    const after = this.placeBid(p, userId, false, out)
+    const outcome = { periodId: p.id, price: after.price, spent: this.spent(p.id, userId), pending: this.pending(p.id, userId) }
+    return { after, outcome }
   }
 
   orderAutoBids(userId: number, itemId: number, periods: number, number: number): BidOutcome {

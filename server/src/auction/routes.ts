@@ -1,4 +1,4 @@
-import { ApiError, Codes } from '../infra/envelope.js'
+import { ApiError, Codes, JSON_TYPE, okText } from '../infra/envelope.js'
 import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
@@ -75,10 +75,13 @@ export default defineRoutes((api) => {
   api.get(
     '/client/item',
     { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
-    async (request) => {
+    async (request, reply) => {
       const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
       if (!view) throw notFound()
-      return resource({ resource: view.item, time: clock.now(), number: view.spent, auction: view.pending })
+      // Every client in the room asks for this: the item's kept text is joined with the user's figures.
+      const mine = `"time":${clock.now()},"number":${view.spent},"auction":${view.pending}`
+      // Sent here and not returned: a returned reply would be sent a second time, which costs an error.
+      reply.type(JSON_TYPE).send(okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
     },
   )
 
@@ -88,7 +91,7 @@ export default defineRoutes((api) => {
     async (request) => {
       const userId = requireUser(request)
       const { itemId, periods, number = 1 } = request.body
-      const r = engine.shot(userId, itemId, periods, number)
+      const r = number > 1 ? engine.orderAutoBids(userId, itemId, periods, number) : await engine.bidTogether(userId, itemId, periods)
       return resource({ itemId, periods, price: r.price / 100, number: r.spent, auction: r.pending })
     },
   )

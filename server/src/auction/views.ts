@@ -151,6 +151,8 @@ export function periodItem(db: Db, periodId: number, bidderCount: number): Aucti
 /** What the auction room reads of an item: its current period, with what the user has spent and ordered there. */
 export interface RoomView {
   item: AuctionItem
+  /** `item` as JSON text, made once with it */
+  itemJson: string
   /** coins of both kinds the user has spent in the period */
   spent: number
   /** automatic bids still pending for the user */
@@ -166,14 +168,17 @@ const MY_SHARE = `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE p
  * a room reads this, far more often than anyone bids: the reads are kept until the next write.
  */
 export function roomView(db: Db, itemId: number, bidderCount: number, userId: number | null): RoomView | undefined {
-  const item = cachedRead(db, `room:${itemId}:${bidderCount}`, () => {
+  const shared = cachedRead(db, `room:${itemId}:${bidderCount}`, () => {
     const r = prepared(db, `${PERIOD_ITEM} WHERE p.item_id = ? ORDER BY p.number_periods DESC LIMIT 1`).get(itemId) as PeriodItemRow | undefined
-    return r && auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
+    if (!r) return undefined
+    const item = auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
+    return { item, itemJson: JSON.stringify(item) }
   })
-  if (!item) return undefined
-  if (userId === null) return { item, spent: 0, pending: 0 }
-  const mine = cachedRead(db, `mine:${item.id}:${userId}`, () => prepared(db, MY_SHARE).get({ period: item.id, user: userId }) as { spent: number; pending: number })
-  return { item, spent: mine.spent, pending: mine.pending }
+  if (!shared) return undefined
+  if (userId === null) return { ...shared, spent: 0, pending: 0 }
+  const periodId = shared.item.id
+  const mine = cachedRead(db, `mine:${periodId}:${userId}`, () => prepared(db, MY_SHARE).get({ period: periodId, user: userId }) as { spent: number; pending: number })
+  return { ...shared, spent: mine.spent, pending: mine.pending }
 }
 
 export interface ItemFilter {
