@@ -36,6 +36,7 @@ export function engineFixture(
   const sent: Sent[] = []
   const publisher = {
     broadcast: (msg: LiveMessage) => void sent.push({ to: 'all', msg }),
+    broadcastEach: (msgs: readonly LiveMessage[]) => void sent.push(...msgs.map((msg) => ({ to: 'all' as const, msg }))),
     sendToUser: (to: number, msg: LiveMessage) => void sent.push({ to, msg }),
   }
   const make = () =>

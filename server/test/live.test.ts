@@ -84,6 +84,16 @@ describe('live channel', () => {
     expect(types(p)).toEqual(['SYSTEM_NOTICE'])
   })
 
+  it('delivers broadcasts sent together as separate text messages, in order, to every socket', async () => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const probes = [await connect(origin, '/websocket/0'), await connect(origin, '/websocket/0')]
+    await until(() => t.app.ctx.hub.size === 2)
+    t.app.ctx.hub.broadcastEach([1, 2, 3].map((itemId) => ({ message_type: 'BIDDER', itemId })))
+    await until(() => probes.every((p) => p.received.length === 3))
+    for (const p of probes) expect(p.received.map((m) => JSON.parse(m).itemId)).toEqual([1, 2, 3])
+  })
+
   it('ignores what clients send and keeps the connection', async () => {
     t = await buildTestApp()
     const origin = await listen(t.app)

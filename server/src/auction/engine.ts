@@ -28,7 +28,7 @@ import type { Clock, TimerHandle } from '../infra/clock.js'
 import type { Config } from '../infra/config.js'
 import { prepared, transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import type { Publisher } from '../infra/hub.js'
+import type { LiveMessage, Publisher } from '../infra/hub.js'
 import { applyCoins } from '../ledger/store.js'
 import { createAuctionOrder, createShopOrder } from '../orders/store.js'
 import { notify } from '../notices/store.js'
@@ -615,10 +615,18 @@ export class AuctionEngine {
   }
 
   private flush(out: Outgoing[]) {
+    // Consecutive broadcasts go out together, so each socket gets them in one write.
+    let run: LiveMessage[] = []
     for (const o of out) {
-      if (o.to === 'all') this.publisher.broadcast(o.msg)
-      else this.publisher.sendToUser(o.to, o.msg)
+      if (o.to === 'all') {
+        run.push(o.msg)
+        continue
+      }
+      this.publisher.broadcastEach(run)
+      run = []
+      this.publisher.sendToUser(o.to, o.msg)
     }
+    this.publisher.broadcastEach(run)
   }
 }
 

@@ -111,6 +111,23 @@ export class Hub {
     for (const s of this.all.keys()) this.deliver(s, data)
   }
 
+  /**
+   * Several broadcasts in their order, as each socket's frames of one write: bids committed together
+   * reach a socket in one system call instead of one per message, and the last of them no later
+   * than the first would alone.
+   */
+  broadcastEach(msgs: readonly LiveMessage[]) {
+    if (msgs.length === 1) return this.broadcast(msgs[0])
+    if (msgs.length === 0 || this.all.size === 0) return
+    const data = msgs.map((m) => Buffer.from(JSON.stringify(m)))
+    for (const s of this.all.keys()) {
+      const raw = (s as { _socket?: { cork(): void; uncork(): void } })._socket
+      raw?.cork()
+      for (const d of data) this.deliver(s, d)
+      raw?.uncork()
+    }
+  }
+
   sendToUser(userId: number, msg: LiveMessage) {
     const set = this.byUser.get(userId)
     if (!set) return
@@ -171,4 +188,4 @@ export class Hub {
 }
 
 /** What the engine needs of the hub; lets engine tests collect messages without sockets. */
-export type Publisher = Pick<Hub, 'broadcast' | 'sendToUser'>
+export type Publisher = Pick<Hub, 'broadcast' | 'broadcastEach' | 'sendToUser'>
