@@ -238,7 +238,7 @@ async function serverFigures() {
               reference: r.floorPerSecond,
               unit: '/s',
               lowerIsBetter: false,
-              ratioTarget: 0.5,
+              ratioTarget: 0.7,
               note: `bid latency p50 ${fmt(r.p50, 'ms')}, p99 ${fmt(r.p99, 'ms')}; refused ${JSON.stringify(r.failed)}`,
             }),
             absolute({ id: '5′', figure: 'bid latency p99 (64 clients in flight)', measured: r.p99, unit: 'ms' }),
@@ -263,7 +263,7 @@ async function serverFigures() {
               reference: r.raw.perSecond,
               unit: '/s',
               lowerIsBetter: false,
-              ratioTarget: 0.8,
+              ratioTarget: 0.9,
               note: `while bidding flat out (${fmt(r.bids.perSecond, 'bids/s')}): latency p50 ${fmt(r.server.p50, 'ms')}, p99 ${fmt(r.server.p99, 'ms')} (bare ${fmt(r.raw.p50, 'ms')} / ${fmt(r.raw.p99, 'ms')})`,
             }),
             absolute({
@@ -293,6 +293,7 @@ async function serverFigures() {
               reference: r.bare.perSecond,
               unit: '/s',
               lowerIsBetter: false,
+              ratioTarget: 0.4,
               note: `${fmt(r.replyBytes, 'bytes')} per reply; p99 ${fmt(r.getItem.p99, 'ms')} (bare ${fmt(r.bare.p99, 'ms')}), 64 clients signed in`,
             }),
           ]
