@@ -11,7 +11,7 @@ import { dropSkeletonWhenShown } from './core/skeleton'
 import { shareDisplayMode } from './core/composables/useShowPay'
 import { GlobalState } from './core/state'
 import { host } from './host'
-import { discoverPaymentChannels } from './payment'
+import { discoverPaymentChannels } from './payment/nativeApi'
 import { discoverLoginServices } from './host/loginServices'
 import './styles/base.css'
 
