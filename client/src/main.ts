@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ServerApi, configureApi } from './api'
+import { ServerApi, configureApi, dropPageReplies } from './api'
 import { AppConstants } from './core/constants'
 import { clearFirstHome } from './core/firstHome'
 import { createResumeRule } from './core/resume'
@@ -42,6 +42,7 @@ setTimeout(() => {
     const stop = router.afterEach(() => {
       stop()
       mode.end()
+      dropPageReplies()
     })
   })
 

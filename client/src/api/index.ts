@@ -9,6 +9,7 @@ export type { Envelope, ResultParm } from './envelope'
 export type { ApiArgs, OnFail, OnSuccess, ServerApiType } from './types'
 export { allHandle, installHandlers, type AllHandle } from './handlers'
 export { apiConfig, configureApi } from './config'
+export { dropPageReplies } from './pageReplies'
 
 /**
  * Runs one operation: request, then the installed handlers; nothing is thrown into the caller.

@@ -1,6 +1,7 @@
 import md5 from 'blueimp-md5'
 import { apiConfig } from './config'
 import { HttpStatusError, parseEnvelope, type Envelope } from './envelope'
+import { takePageReply } from './pageReplies'
 import type { FieldSource, OperationEntry } from './table'
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded;charset=UTF-8'
@@ -63,8 +64,17 @@ export function buildRequest(entry: OperationEntry, arg: unknown, baseURL = apiC
   return { method: 'POST', url, headers: { 'Content-Type': FORM_TYPE }, body: encode(fields) }
 }
 
-/** Sends a request with the server's cookies and no time limit; resolves with the envelope. */
+/**
+ * Sends a request with the server's cookies and no time limit; resolves with the envelope. A GET the
+ * page already asked for while the scripts loaded takes that reply, once.
+ */
 export async function sendRequest(req: BuiltRequest): Promise<Envelope> {
+  const early = req.method === 'GET' ? takePageReply(req.url) : undefined
+  if (early) {
+    // A page request that failed is asked for again.
+    const reply = await early.catch(() => null)
+    if (reply && reply.status >= 200 && reply.status < 300) return parseEnvelope(reply.text)
+  }
   const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'include' })
   if (!res.ok) throw new HttpStatusError(res.status)
   return parseEnvelope(await res.text())
