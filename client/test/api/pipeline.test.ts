@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
-import { buildRequest, FORM_TYPE } from '@/api/pipeline'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildRequest, FORM_TYPE, sendRequest, type BuiltRequest } from '@/api/pipeline'
+import { dropPageReplies, type PageReply } from '@/api/pageReplies'
 import { operations, type OperationName } from '@/api/table'
 import { file, configureApi } from '@/api'
 
@@ -91,5 +92,57 @@ describe('file-view address', () => {
   it('is relative with an empty base URL', () => {
     configureApi({ baseURL: '' })
     expect(file(17)).toBe('/file/see?fid=17')
+  })
+})
+
+describe('replies the page asked for before the app ran', () => {
+  const LIST = '/client/items?pageNo=1&pageSize=10&version=1.0'
+  const envelope = (resource: unknown) => JSON.stringify({ responseCode: '200', message: '', resultParm: { resource } })
+  const get = (url: string): BuiltRequest => ({ method: 'GET', url, headers: {} })
+  const network = vi.fn(async () => new Response(envelope('network')))
+  const keep = (url: string, reply: Promise<PageReply>) => {
+    window.pageReplies = { ...window.pageReplies, [new URL(url, document.baseURI).href]: reply }
+  }
+
+  afterEach(() => {
+    dropPageReplies()
+    network.mockClear()
+    vi.unstubAllGlobals()
+  })
+
+  it('answers the first identical GET once; later ones go to the network', async () => {
+    vi.stubGlobal('fetch', network)
+    keep(LIST, Promise.resolve({ status: 200, text: envelope('page') }))
+    expect((await sendRequest(get(LIST))).resultParm.resource).toBe('page')
+    expect(network).not.toHaveBeenCalled()
+    expect((await sendRequest(get(LIST))).resultParm.resource).toBe('network')
+    expect(network).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, () => Promise<PageReply>]>([
+    ['the page fetch failed', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the page got an error status', () => Promise.resolve({ status: 502, text: 'Bad Gateway' })],
+  ])('asks the network when %s', async (_, reply) => {
+    vi.stubGlobal('fetch', network)
+    keep(LIST, reply())
+    expect((await sendRequest(get(LIST))).resultParm.resource).toBe('network')
+    expect(network).toHaveBeenCalledWith(LIST, expect.objectContaining({ method: 'GET', credentials: 'include' }))
+  })
+
+  it.each<[string, BuiltRequest]>([
+    ['another query', get('/client/items?pageNo=2&pageSize=10&version=1.0')],
+    ['a POST to the same address', { method: 'POST', url: LIST, headers: { 'Content-Type': FORM_TYPE }, body: 'a=1' }],
+  ])('does not serve %s from it', async (_, req) => {
+    vi.stubGlobal('fetch', network)
+    keep(LIST, Promise.resolve({ status: 200, text: envelope('page') }))
+    expect((await sendRequest(req)).resultParm.resource).toBe('network')
+    expect((await sendRequest(get(LIST))).resultParm.resource).toBe('page')
+  })
+
+  it('hands nothing on once start-up is over', async () => {
+    vi.stubGlobal('fetch', network)
+    keep(LIST, Promise.resolve({ status: 200, text: envelope('page') }))
+    dropPageReplies()
+    expect((await sendRequest(get(LIST))).resultParm.resource).toBe('network')
   })
 })
