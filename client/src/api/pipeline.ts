@@ -73,7 +73,12 @@ export async function sendRequest(req: BuiltRequest): Promise<Envelope> {
   if (early) {
     // A page request that failed is asked for again.
     const reply = await early.catch(() => null)
-    if (reply && reply.status >= 200 && reply.status < 300) return parseEnvelope(reply.text)
+    if (reply && reply.status >= 200 && reply.status < 300) {
+      // Handed over in a task of its own, as a reply from the network comes: what it draws does
+      // not lengthen the task that asked.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      return parseEnvelope(reply.text)
+    }
   }
   const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'include' })
   if (!res.ok) throw new HttpStatusError(res.status)

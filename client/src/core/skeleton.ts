@@ -7,17 +7,23 @@ export const SKELETON_ID = 'boot'
 /** A skeleton card the page filled with a real item from the first list page. */
 const PAGE_CARD = '.boot-item'
 const APP_CARD = '#app .product-card'
+/** The slot of a part a screen draws a frame after the rest. */
+const PENDING = '#app [data-pending]'
 /** How long page cards wait for the app's own, at most. */
 const CARD_WAIT_MS = 3000
 
-/** Resolves once the app's grid shows a card, when the page drew cards of its own on the home screen. */
+/**
+ * Resolves once the app's grid shows a card and no part of the screen is still to come, when the
+ * page drew cards of its own on the home screen.
+ */
 function appCardsShown(router: Router): Promise<void> {
   return new Promise((resolve) => {
     const pageCards = document.getElementById(SKELETON_ID)?.querySelector(PAGE_CARD)
     if (!pageCards || router.currentRoute.value.name !== 'home') return resolve()
     const until = performance.now() + CARD_WAIT_MS
     const look = () => {
-      if (document.querySelector(APP_CARD) || performance.now() > until) resolve()
+      const drawn = document.querySelector(APP_CARD) && !document.querySelector(PENDING)
+      if (drawn || performance.now() > until) resolve()
       else requestAnimationFrame(look)
     }
     look()
@@ -27,7 +33,7 @@ function appCardsShown(router: Router): Promise<void> {
 /**
  * Takes the page's skeleton away once the first screen is drawn (after the entry check), so the
  * user goes from the skeleton straight to the screen, never through a blank page; cards the page
- * drew stay until the app's grid has its own, so they never turn grey in between.
+ * drew stay until the app's grid has its own, so they never turn grey or blank in between.
  */
 export function dropSkeletonWhenShown(router: Router): void {
   const drop = () => document.getElementById(SKELETON_ID)?.remove()
