@@ -6,6 +6,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { discountTag, tenYuanBadge } from './src/components/art'
 
 // The dev server proxies the API and the live channel to a local stand-in server.
 const target = process.env.PAIPAI_SERVER ?? 'http://127.0.0.1:8080'
@@ -15,6 +16,14 @@ const iconFontAsFile: Plugin = {
   name: 'icon-font-as-file',
   enforce: 'pre',
   transform: (code, id) => (/vant\/es\/icon\/index\.css$/.test(id) ? code.replace(/@font-face\{[^}]*\}/, '') : undefined),
+}
+
+// The page's own first cards draw the grid card's ten-yuan badge and shop-mode discount strip
+// with the app's pictures, written into its script here rather than copied by hand.
+const cardArtInPage: Plugin = {
+  name: 'card-art-in-page',
+  transformIndexHtml: (html) =>
+    html.replace('/* card art */', () => JSON.stringify({ badge: tenYuanBadge, discount: discountTag }).slice(1, -1)),
 }
 
 // The home screen is the first screen of nearly every start: it is built into one file with all it
@@ -91,7 +100,7 @@ const compressedCopies: Plugin = {
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenFirst, compressedCopies],
+  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false }), firstScreenFirst, cardArtInPage, compressedCopies],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

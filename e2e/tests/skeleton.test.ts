@@ -50,7 +50,7 @@ it('paints the start-up skeleton with the first cards before any script has run,
   const card = page.locator('#boot .boot-item').first()
   await expect.poll(() => card.locator('.pc-price').textContent()).toBe(`当前价:￥${first.price ?? ''}`)
   expect(await card.locator('.pc-name').textContent()).toBe(String(first.name ?? ''))
-  expect(await card.locator('img').getAttribute('src')).toContain(`/file/see?fid=${encodeURIComponent(first.itemBean.small_picture ?? '')}&w=`)
+  expect(await card.locator('.pc-img').getAttribute('src')).toContain(`/file/see?fid=${encodeURIComponent(first.itemBean.small_picture ?? '')}&w=`)
   expect(await page.locator('#app').innerHTML()).toBe('')
   const pageBox = await card.boundingBox()
   await suite.shot(page, 'skeleton-before-scripts')
