@@ -1,4 +1,5 @@
 import { createApp } from 'vue'
+import type { Router } from 'vue-router'
 import App from './App.vue'
 import { ServerApi, configureApi, dropPageReplies } from './api'
 import { AppConstants } from './core/constants'
@@ -26,13 +27,16 @@ app.config.globalProperties.$constants = AppConstants
 app.config.globalProperties.$state = GlobalState
 clearFirstHome()
 
-// 3. Navigation, with the container's entry check.
-const router = createAppRouter()
-app.use(router)
-
-// 4-6 run in a task of their own: the first screen's drawing does not lengthen the task that ran
-// the scripts, so neither blocks input for long.
+// 3-6 run in tasks of their own after the one that ran the scripts, navigation first and then the
+// first screen's drawing, so none of them blocks input for long.
 setTimeout(() => {
+  // 3. Navigation, with the container's entry check.
+  const router = createAppRouter()
+  app.use(router)
+  setTimeout(() => showFirstScreen(router), 0)
+}, 0)
+
+function showFirstScreen(router: Router): void {
   // 4. The root screen: title and tab bar; navigation to the start path begins. The tab bar's
   // display-mode read is the one the screens drawn with the first screen take too.
   const mode = shareDisplayMode()
@@ -56,7 +60,7 @@ setTimeout(() => {
     host.on('pause', rule.pause)
     host.on('resume', rule.resume)
   })
-}, 0)
+}
 
 // The host's WeChat and QQ login services, listed once it is ready.
 discoverLoginServices()
