@@ -12,11 +12,11 @@ import { item, live, server, settle, testRouter } from '../support'
 
 const NOW = 1_000_000
 
-async function grid(content: AuctionItem[], { auction = true, currentTime = NOW } = {}) {
+async function grid(content: AuctionItem[], { auction = true, currentTime = NOW, firstCards = undefined as number | undefined } = {}) {
   const router = testRouter({})
   await router.push('/home')
   const wrapper = mount(ProductGrids, {
-    props: { resource: { content, currentTime }, loadType: 'REFRESH' },
+    props: { resource: { content, currentTime }, loadType: 'REFRESH', firstCards },
     global: { plugins: [Vant, router] },
   })
   server.answer('showPayPage', { resource: auction })
@@ -47,6 +47,17 @@ afterEach(() => {
 })
 
 describe('productGrids', () => {
+  it('draws only its first cards on the first fill, the rest a frame later; later pages whole', async () => {
+    const g = await grid([], { firstCards: 2 })
+    await g.give([item(30), item(10), item(20)], 'REFRESH')
+    expect(g.ids()).toEqual([10, 20])
+    vi.advanceTimersByTime(50)
+    await settle()
+    expect(g.ids()).toEqual([10, 20, 30])
+    await g.give([item(40), item(50), item(60)], 'REFRESH')
+    expect(g.ids()).toEqual([40, 50, 60])
+  })
+
   it('shows cards in ascending item id, once each, keeping the first entry of a repeated item', async () => {
     const g = await grid([item(30), item(10, { price: 5 }), item(20), item(10, { price: 9 })])
     expect(g.ids()).toEqual([10, 20, 30])
