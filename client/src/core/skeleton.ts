@@ -40,6 +40,8 @@ export function dropSkeletonWhenShown(router: Router): void {
   void router
     .isReady()
     .then(() => nextTick())
+    // The tab bar mounts a frame after the root: the skeleton's own stays up until then.
+    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
     .then(() => appCardsShown(router))
     .then(drop, drop)
 }
