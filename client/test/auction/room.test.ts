@@ -77,6 +77,20 @@ describe('goodsDetail live reactions', () => {
     expect(r.wrapper.text()).not.toContain('b2')
   })
 
+  it('a bid adds one entry; the earlier bidders keep their elements and pictures as they move down', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(3).map((b, i) => ({ ...b, avatar: `a${i}` })), price: 1 } })
+    const entries = () => r.wrapper.findAll('.bidder-table__lead, .bidder-table__row').map((w) => w.element)
+    const [lead, second] = entries()
+    await live(onItem({ message_type: 'BIDDER', price: 1.1, username: '新人', head_pic: 'h', userId: 9 }))
+    const now = entries()
+    expect(now).toHaveLength(3)
+    expect(now.slice(1)).toEqual([lead, second])
+    expect(now[1].className).toBe('bidder-table__row')
+    expect(now[1].querySelector('img')?.getAttribute('src')).toContain('fid=a0')
+    expect(now[0].querySelector('img')?.getAttribute('src')).toContain('fid=h')
+    expect(r.rows()[1]).toMatch(/^b0\s*出局\s*城0\s*￥1$/)
+  })
+
   it.each([
     ['no price', {}],
     ['an empty price', { price: '' }],

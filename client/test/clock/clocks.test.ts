@@ -73,6 +73,22 @@ describe('clock ticks', () => {
     expect(clock.countDown).toBe(87)
   })
 
+  it('room clock: each tick changes one text node in place, and goes on if the content was replaced', () => {
+    const el = document.createElement('span')
+    const clock = new RoomClock()
+    clock.attach(el)
+    clock.restart()
+    vi.advanceTimersByTime(25)
+    const node = el.firstChild
+    vi.advanceTimersByTime(25)
+    expect(el.firstChild).toBe(node)
+    expect(el.childNodes).toHaveLength(1)
+    expect(el.textContent).toBe('00:09:95')
+    el.textContent = 'x'
+    vi.advanceTimersByTime(25)
+    expect(el.textContent).toBe('00:09:93')
+  })
+
   it('room clock: the pulse class follows the flag on its element', () => {
     const el = document.createElement('span')
     const clock = new RoomClock()

@@ -1,4 +1,4 @@
-import { FULL_COUNTDOWN_MS, SETTLED_TEXT, SLEEPING_TEXT, gridFormData, roomFormData } from './formData'
+import { FULL_COUNTDOWN_MS, SETTLED_TEXT, SLEEPING_TEXT, gridFormData, roomPulse, roomText } from './formData'
 
 /** What a clock reads from an item or a live message: only these two flags. */
 export interface ClockState {
@@ -177,9 +177,13 @@ export class RoomClock extends Countdown {
     this.countDown = v
   }
 
+  /** The element's one text node, kept so a tick only sets its data. */
+  private node: Text | null = null
+
   /** The element that shows the clock; it gets the current text and pulse at once. */
   attach(el: HTMLElement | null): void {
     this.el = el
+    this.node = null
     if (el) {
       writeText(el, this.text)
       el.classList.toggle(RoomClock.PULSE_CLASS, this.is3)
@@ -190,12 +194,12 @@ export class RoomClock extends Countdown {
 
   /** The text of a value; updates `is3` where the value decides it. */
   formData(value: number): string {
-    const { text, pulse } = roomFormData(value)
+    const pulse = roomPulse(value)
     if (pulse !== undefined && pulse !== this.is3) {
       this.is3 = pulse
       this.el?.classList.toggle(RoomClock.PULSE_CLASS, pulse)
     }
-    return text
+    return roomText(value)
   }
 
   protected format(value: number): string {
@@ -203,7 +207,16 @@ export class RoomClock extends Countdown {
   }
 
   protected show(text: string): void {
-    if (this.el) writeText(this.el, text)
+    const el = this.el
+    if (!el) return
+    const node = this.node
+    if (node !== null && node.parentNode === el) {
+      node.data = text
+      return
+    }
+    writeText(el, text)
+    const first = el.firstChild
+    this.node = first !== null && first.nodeType === Node.TEXT_NODE ? (first as Text) : null
   }
 }
 

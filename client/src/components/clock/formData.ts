@@ -4,21 +4,31 @@ export const FULL_COUNTDOWN_MS = 10_000
 export const SLEEPING_TEXT = '休眠中...'
 export const SETTLED_TEXT = '00:00:00'
 
+/** "00" to "99": a tick looks its digits up instead of formatting them. */
+const TWO = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'))
+
+/** Room clock text of a value in ms: seconds and hundredths, both two digits. */
+export function roomText(value: number): string {
+  if (!(value >= 1000 && value < 100_000)) return '00:00:00'
+  return `00:${TWO[Math.floor(value / 1000)]}:${TWO[Math.floor((value % 1000) / 10)]}`
+}
+
+/**
+ * The pulse flag a value sets, or undefined when the flag keeps its value. The windows are read
+ * where the flag was always read: below 10 s, off the full second.
+ */
+export function roomPulse(value: number): boolean | undefined {
+  if (!(value >= 1000 && value < 10_000) || value % 1000 < 10) return undefined
+  return (value >= 2800 && value <= 3000) || (value >= 1800 && value <= 2000)
+}
+
 /**
  * Room clock text of a value in ms, and the pulse flag: true or false when the value sets it,
  * undefined when the flag keeps its value.
  */
 export function roomFormData(value: number): { text: string; pulse: boolean | undefined } {
-  if (value < 1000 || value >= 100_000) return { text: '00:00:00', pulse: undefined }
-  const r = value % 1000
-  // Seconds and hundredths, both two digits.
-  const text = `00:${two(Math.floor(value / 1000))}:${two(Math.floor(r / 10))}`
-  // The pulse windows are read where the flag was always read: below 10 s, off the full second.
-  if (value < 10_000 && r >= 10) return { text, pulse: (value >= 2800 && value <= 3000) || (value >= 1800 && value <= 2000) }
-  return { text, pulse: undefined }
+  return { text: roomText(value), pulse: roomPulse(value) }
 }
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /** Grid clock text: whole seconds. */
 export function gridFormData(value: number): string {

@@ -1,4 +1,4 @@
-import { computed, nextTick, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, ref, shallowReactive, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import { ServerApi, callSettled } from '@/api'
 import type { AuctionItem, BidderEntry, LiveMessage } from '@/api/records'
@@ -9,6 +9,7 @@ import { toastFailure } from '@/core/failureToast'
 import { usePagedList } from '@/core/composables/usePagedList'
 import { RoomClock, initialCountdown } from '@/components/clock'
 import { bidderFromMessage, emptyItem, shopFigure } from '@/components/auction/item'
+import type { ShownPrice } from '@/components/auction/PriceHeader.vue'
 import { itemChange } from '@/live/itemRule'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
@@ -32,7 +33,10 @@ export function useRoom(showPay: Ref<boolean>) {
   const clock = new RoomClock()
   // Each shown price keeps both figures, so the text follows the mode whenever it becomes known.
   const prices = ref<Array<{ key: number; price: number; market: number }>>([])
-  const biddersBeans = ref<BidderEntry[]>([])
+  // The drawn price and bidder lists are each one array for the room's whole life, changed in
+  // place: a bid redraws the price bar and the bidder table, never the screen that holds them.
+  const shownPrices = shallowReactive<ShownPrice[]>([])
+  const biddersBeans = shallowReactive<BidderEntry[]>([])
   const myBidderNum = ref(0)
   const auction = ref(0)
   const number = ref(1)
@@ -65,9 +69,12 @@ export function useRoom(showPay: Ref<boolean>) {
 
   const itemId = computed(() => resource.value.itemBean?.id)
   const settled = computed(() => Boolean(resource.value.settlement))
-  const shownPrices = computed(() =>
-    prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.price) : shopFigure(p.market) })),
-  )
+  function drawPrices() {
+    const drawn = prices.value.map((p) => ({ key: p.key, text: showPay.value ? String(p.price) : shopFigure(p.market) }))
+    if (drawn.length === 1 && shownPrices.length === 1) shownPrices[0] = drawn[0]
+    else shownPrices.splice(0, shownPrices.length, ...drawn)
+  }
+  watch(showPay, drawPrices)
 
   // A missing price counts as 0, never as NaN.
   const figure = (value: unknown) => {
@@ -77,6 +84,18 @@ export function useRoom(showPay: Ref<boolean>) {
   function pushPrice(price: unknown) {
     const market = figure(resource.value.itemBean?.price)
     prices.value = [...prices.value, { key: ++priceKey, price: figure(price), market }].slice(-1)
+    drawPrices()
+  }
+
+  /** The bidder first, three kept; at three, entries move down by index, so the length stays. */
+  function putFirst(entry: BidderEntry) {
+    if (biddersBeans.length < 3) {
+      biddersBeans.unshift(entry)
+      return
+    }
+    biddersBeans[2] = biddersBeans[1]
+    biddersBeans[1] = biddersBeans[0]
+    biddersBeans[0] = entry
   }
 
   function loadItem() {
@@ -92,7 +111,7 @@ export function useRoom(showPay: Ref<boolean>) {
         systemTime.value = reply?.time ?? null
         myBidderNum.value = Number(reply?.number ?? 0)
         auction.value = Number(reply?.auction ?? 0)
-        biddersBeans.value = (item.biddersBeans ?? []).slice(0, 3)
+        biddersBeans.splice(0, biddersBeans.length, ...(item.biddersBeans ?? []).slice(0, 3))
         rolling.value = false
         prices.value = []
         pushPrice(item.price)
@@ -231,7 +250,7 @@ export function useRoom(showPay: Ref<boolean>) {
         }
         clock.countDown = 10000
         clock.setTimer(msg)
-        biddersBeans.value = [bidderFromMessage(msg), ...biddersBeans.value].slice(0, 3)
+        putFirst(bidderFromMessage(msg))
         return
       case 'sleep':
         item.interrupted = true
