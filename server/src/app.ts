@@ -6,11 +6,11 @@ import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
-import { dbFile, openDb, type Db } from './infra/db.js'
+import { dbFile, forgetConnection, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
-import { loggerOptions } from './infra/log.js'
+import { loggerOptions, requestLogger } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
@@ -73,6 +73,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     rewriteUrl: overrideMethod,
@@ -163,6 +164,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     engine.stop()
     await sandbox.stop()
     hub.closeAll()
+    forgetConnection(db)
     if (!opts.db) db.close()
   })
   return app
