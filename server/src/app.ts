@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
-import { dbFile, forgetConnection, openDb, type Db } from './infra/db.js'
+import { dbFile, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
@@ -164,7 +164,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     engine.stop()
     await sandbox.stop()
     hub.closeAll()
-    forgetConnection(db)
     if (!opts.db) db.close()
   })
   return app

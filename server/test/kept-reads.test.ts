@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, secretHash } from '../src/accounts/sessions.js'
 import type { FakeClock } from '../src/infra/clock.js'
-import { dataVersion, dbFile } from '../src/infra/db.js'
+import { dbFile } from '../src/infra/db.js'
 import { createUser } from '../src/accounts/store.js'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
 
@@ -63,41 +63,5 @@ describe('a session read before', () => {
     clock.advance(SESSION_IDLE_MS + 1)
     expect((await c.get('/client/user')).responseCode).toBe('401')
     expect(other.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0)
-  })
-})
-
-describe('the version read beside the kept copies', () => {
-  const nextRun = () => new Promise((r) => setImmediate(r))
-  const read = async (db: Database.Database) => {
-    await nextRun()
-    return dataVersion(db)
-  }
-
-  it.each([
-    ['a row added', (o: Database.Database) => o.prepare("INSERT INTO settings (key, value) VALUES ('x', '1')").run()],
-    ['after the log was emptied', (o: Database.Database) => {
-      o.pragma('wal_checkpoint(TRUNCATE)')
-      o.prepare("INSERT INTO settings (key, value) VALUES ('y', '1')").run()
-    }],
-    ['two commits in a row', (o: Database.Database) => {
-      o.prepare("INSERT INTO settings (key, value) VALUES ('z', '1')").run()
-      o.transaction(() => o.prepare("UPDATE settings SET value = '2' WHERE key = 'z'").run())()
-    }],
-  ])('moves with a commit elsewhere: %s', async (_name, change) => {
-    const db = t.app.ctx.db
-    const before = await read(db)
-    expect(await read(db)).toBe(before)
-    change(other)
-    const after = await read(db)
-    expect(after).not.toBe(before)
-    expect(await read(db)).toBe(after)
-  })
-
-  it("stays with this connection's own commits, as the pragma does", async () => {
-    const db = t.app.ctx.db
-    const before = await read(db)
-    db.prepare("INSERT INTO settings (key, value) VALUES ('own', '1')").run()
-    expect(await read(db)).toBe(before)
-    expect(await read(db)).toBe(db.pragma('data_version', { simple: true }))
   })
 })

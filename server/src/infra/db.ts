@@ -23,58 +23,13 @@ export function prepared(db: Db, sql: string): Statement {
 const versions = new WeakMap<Db, number>()
 
 /**
- * The wal-index header SQLite shares between the connections of a database in WAL mode: the first
- * 96 bytes of the `-shm` file, two copies of a header that every commit rewrites (its change counter
- * and last frame move), the second copy first. Read without a lock; bytes equal to the last read
- * mean no connection has committed since, whatever got in between.
- */
-interface WalIndex {
-  fd: number
-  seen: Buffer
-  read: Buffer
-  version: number
-}
-const walIndexes = new WeakMap<Db, WalIndex | null>()
-const WAL_INDEX_HEADER = 96
-
-function openWalIndex(db: Db): WalIndex | null {
-  if (db.memory || db.readonly) return null
-  try {
-    const fd = fs.openSync(`${db.name}-shm`, 'r')
-    return { fd, seen: Buffer.alloc(WAL_INDEX_HEADER), read: Buffer.alloc(WAL_INDEX_HEADER), version: Number.NaN }
-  } catch {
-    return null
-  }
-}
-
-/** Closes what `dataVersion` keeps open for a connection; call before closing it. */
-export function forgetConnection(db: Db) {
-  const w = walIndexes.get(db)
-  if (w) fs.closeSync(w.fd)
-  walIndexes.delete(db)
-}
-
-function readDataVersion(db: Db): number {
-  let w = walIndexes.get(db)
-  if (w === undefined) walIndexes.set(db, (w = openWalIndex(db)))
-  if (!w) return prepared(db, 'PRAGMA data_version').pluck().get() as number
-  // The pragma opens a read transaction (two file locks) each time; the header read is one plain
-  // read, and the pragma runs only when the header moved (a commit here or elsewhere).
-  const full = fs.readSync(w.fd, w.read, 0, WAL_INDEX_HEADER, 0) === WAL_INDEX_HEADER
-  if (full && !Number.isNaN(w.version) && w.read.equals(w.seen)) return w.version
-  w.read.copy(w.seen)
-  w.version = prepared(db, 'PRAGMA data_version').pluck().get() as number
-  return w.version
-}
-
-/**
  * `PRAGMA data_version`: it changes when another connection (the operator's command line) commits.
  * Read once per synchronous run, so the hooks of one request share it.
  */
 export function dataVersion(db: Db): number {
   let v = versions.get(db)
   if (v === undefined) {
-    v = readDataVersion(db)
+    v = prepared(db, 'PRAGMA data_version').pluck().get() as number
     versions.set(db, v)
     queueMicrotask(() => versions.delete(db))
   }
