@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
@@ -10,7 +10,7 @@ import { dbFile, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
-import { loggerOptions } from './infra/log.js'
+import { loggerOptions, requestLogger } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
@@ -51,6 +51,9 @@ export interface BuildOptions {
   sms?: SmsSender
 }
 
+/** Node marks the requests it hands over as upgrades. */
+type UpgradeRequest = IncomingMessage & { upgrade?: boolean }
+
 /** Updates and removals come as POST with `_method` in the query string; route them as PUT / DELETE. */
 function overrideMethod(req: IncomingMessage): string {
   const url = req.url ?? '/'
@@ -73,6 +76,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const app = Fastify({
     logger: loggerOptions(opts.logger ?? false),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     rewriteUrl: overrideMethod,
@@ -97,26 +101,37 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const sandbox = createSandbox(config, db, clock, app.log)
   const payments = { provider: sandbox, providerKey: loadPublicKey(sandboxKeyFiles(config).publicKeyFile) }
   app.decorate('ctx', { config, db, clock, hub, sms, engine, sandbox, payments })
-  app.decorateRequest('userId', null)
-  app.decorateRequest('sessionId', null)
+  // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
+  const session = (request: FastifyRequest) => {
+    if (request.session === false) request.session = lookupSession(db, request.cookies[SESSION_COOKIE], clock.now())
+    return request.session
+  }
+  app.decorateRequest('session', false)
+  app.decorateRequest('userId', {
+    getter(this: FastifyRequest) {
+      return session(this)?.userId ?? null
+    },
+  })
+  app.decorateRequest('sessionId', {
+    getter(this: FastifyRequest) {
+      return session(this)?.id ?? null
+    },
+  })
 
   await compressReplies(app)
   await app.register(cookie)
   await guardOrigins(app, config.allowedOrigins)
+  // An upgrade to any path but the live channel is refused, and its socket closed once answered.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!(request.raw as UpgradeRequest).upgrade || request.routeOptions.config.liveChannel) return done()
+    reply.raw.once('finish', () => request.raw.socket.end())
+    reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在'))
+  })
   await app.register(formbody)
-  await app.register(websocket, { options: { maxPayload: 4096 } })
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (r) => r.ip ?? 'local',
     errorResponseBuilder: () => new ApiError(Codes.TOO_MANY, '操作过于频繁，请稍后再试'),
-  })
-
-  // Hooks on every request take the plain callback form: an async hook costs a promise per request.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const session = lookupSession(db, request.cookies[SESSION_COOKIE], clock.now())
-    request.userId = session?.userId ?? null
-    request.sessionId = session?.id ?? null
-    done()
   })
 
   app.setErrorHandler((error: Error & { validation?: unknown; statusCode?: number; code?: string }, request, reply) => {
@@ -140,7 +155,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     })
     for (const mod of apiModules) await api.register(mod)
   })
-  await app.register(liveRoutes)
+  // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
+  await app.register(async (live) => {
+    await live.register(websocket, { options: { maxPayload: 4096 } })
+    await live.register(liveRoutes)
+  })
   await app.register(notifyRoutes)
   await app.register(sandboxRoutes)
   if (config.mode === 'development') await app.register(devRoutes)

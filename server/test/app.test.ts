@@ -1,7 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import pino from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
+import { build } from '../src/app.js'
+import { loadConfig } from '../src/infra/config.js'
 import { setSetting } from '../src/settings/store.js'
-import { safeUrl } from '../src/infra/log.js'
+import { requestLogger, safeUrl } from '../src/infra/log.js'
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -52,5 +59,43 @@ describe('log lines', () => {
       '/client/login?identifier=138&password=***&sms=***&refreshToken=***',
     )
     expect(safeUrl('/client/items?pageNo=1')).toBe('/client/items?pageNo=1')
+  })
+
+  const collect = () => {
+    const lines: Array<Record<string, unknown>> = []
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line) lines.push(JSON.parse(line) as Record<string, unknown>)
+        done()
+      },
+    })
+    return { lines, stream }
+  }
+
+  it.each([
+    ['info', ['incoming request', 'request completed']],
+    ['warn', []],
+  ])('at level %s, a request logs %j, under its id and masked', async (level, expected) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-test-'))
+    const { lines, stream } = collect()
+    const app = await build({ config: loadConfig({ APP_MODE: 'development', DATA_DIR: dir, SLEEP_WINDOW: '' }), logger: { level, stream } })
+    try {
+      await app.inject({ method: 'GET', url: '/client/setting/recharge?password=abc', headers: { cookie: 'sid=secret' } })
+      const own = lines.filter((l) => l.reqId !== undefined)
+      expect(own.map((l) => l.msg)).toEqual(expected)
+      if (expected.length) expect(own[0]).toMatchObject({ reqId: own[1].reqId, req: { method: 'GET', url: '/client/setting/recharge?password=***' } })
+      expect(JSON.stringify(lines)).not.toContain('secret')
+    } finally {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a request that logs above the level still names its request', () => {
+    const { lines, stream } = collect()
+    const log = requestLogger(pino({ level: 'warn' }, stream), { reqId: 'req-7' }, {})
+    log.info('not written')
+    log.warn('written')
+    expect(lines).toEqual([expect.objectContaining({ level: 40, msg: 'written', reqId: 'req-7' })])
   })
 })

@@ -185,6 +185,7 @@ describe('finished periods', () => {
     // the item itself has moved on to its next period
     expect(res(await guest().get('/client/item', { itemId }))).toMatchObject({ resource: { number_periods: 2, price: 0, settlement: false } })
     expect((await guest().get('/client/transaction', { record_id: 99999 })).responseCode).toBe('404')
+    expect(await guest().get('/client/item', { itemId: 99999 })).toMatchObject({ responseCode: '404', resultParm: {} })
   })
 
   it('lists the past deals of one item with the buyer avatar, the final price and the market price', async () => {

@@ -40,11 +40,13 @@ it('keeps a cached read until this connection or another one changes a row, and 
   const other = new Database(file)
   const kefu = () => db.prepare("SELECT value FROM settings WHERE key = 'kefuqq'").pluck().get() ?? 'none'
   const read = () => cachedRead(db, 'kefu', kefu)
-  // Each step in its own turn, as requests are.
+  // Later steps each in their own turn, as requests are.
   const turn = () => new Promise((r) => setImmediate(r))
   expect(read()).toBe('none')
-  await turn()
+  // Reads of one turn share the version: another connection's commit shows from the next turn.
   other.prepare("INSERT INTO settings (key, value) VALUES ('kefuqq', '1')").run()
+  expect(read()).toBe('none')
+  await turn()
   expect(read()).toBe('1')
   await turn()
   db.prepare("UPDATE settings SET value = '2' WHERE key = 'kefuqq'").run()

@@ -127,4 +127,22 @@ describe('live channel', () => {
     await until(() => t.app.ctx.hub.size === 1)
     expect(alive.ws.readyState).toBe(WebSocket.OPEN)
   })
+
+  it.each(['/client/item?itemId=1', '/no/such/path', '/'])('refuses an upgrade to %s and closes its connection', async (path) => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const ws = new WebSocket(origin.replace('http', 'ws') + path)
+    sockets.push(ws)
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.once('open', () => reject(new Error('upgraded')))
+      ws.once('unexpected-response', (req, res) => {
+        res.resume()
+        // The server ends the connection after its answer.
+        res.socket.once('close', () => resolve(res.statusCode ?? 0))
+      })
+      ws.once('error', reject)
+    })
+    expect(status).toBe(404)
+    expect(t.app.ctx.hub.size).toBe(0)
+  })
 })

@@ -20,7 +20,7 @@ export interface SessionRef {
 
 /**
  * Sessions found, per connection, so a signed-in request reads no row and hashes nothing. The copy
- * is good while no other connection has committed (`PRAGMA data_version`); every change of sessions
+ * is good while no other connection has committed (`PRAGMA data_version`, read once per event-loop turn); every change of sessions
  * here drops it, so a logout or a revoked session ends at once. Only found sessions are kept: a new
  * one is read. Keyed by the cookie's value: it lives in this process's memory only, never stored.
  */

@@ -10,7 +10,7 @@ export const HEARTBEAT_MS = 30_000
 export default defineRoutes((api) => {
   api.get(
     '/websocket/:userId',
-    { websocket: true, schema: { params: Type.Object({ userId: Type.String({ maxLength: 20 }) }) } },
+    { websocket: true, config: { liveChannel: true }, schema: { params: Type.Object({ userId: Type.String({ maxLength: 20 }) }) } },
     (socket, request) => {
       const { hub, config } = api.ctx
       // 1013: try again later.

@@ -75,13 +75,13 @@ export default defineRoutes((api) => {
   api.get(
     '/client/item',
     { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
-    async (request, reply) => {
+    // Not async: the busiest read of all, and a promise per request is measurable here.
+    (request, reply) => {
       const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
       if (!view) throw notFound()
       // Every client in the room asks for this: the item's kept text is joined with the user's figures.
       const mine = `"time":${clock.now()},"number":${view.spent},"auction":${view.pending}`
-      // Sent here and not returned: a returned reply would be sent a second time, which costs an error.
-      reply.type(JSON_TYPE).send(okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
+      return reply.type(JSON_TYPE).send(okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
     },
   )
 

@@ -18,9 +18,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
   }
+  interface FastifyContextConfig {
+    /** The route answers websocket upgrades. */
+    liveChannel?: boolean
+  }
   interface FastifyRequest {
     /** The signed-in user of this request's session, or null. */
-    userId: number | null
-    sessionId: string | null
+    readonly userId: number | null
+    readonly sessionId: string | null
+    /** The session found for the cookie, null for none; false until first asked for. */
+    session: { id: string; userId: number } | null | false
   }
 }

@@ -24,14 +24,16 @@ const versions = new WeakMap<Db, number>()
 
 /**
  * `PRAGMA data_version`: it changes when another connection (the operator's command line) commits.
- * Read once per synchronous run, so the hooks of one request share it.
+ * Read once per turn of the event loop and shared by every request of that turn: they arrived
+ * together, so serving them from the state as of the first is consistent, and another process's
+ * commit is seen by the next turn. Reading it is a read transaction (two file locks) per call.
  */
 export function dataVersion(db: Db): number {
   let v = versions.get(db)
   if (v === undefined) {
     v = prepared(db, 'PRAGMA data_version').pluck().get() as number
     versions.set(db, v)
-    queueMicrotask(() => versions.delete(db))
+    setImmediate(() => versions.delete(db))
   }
   return v
 }

@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { FastifyBaseLogger, FastifyRequest, FastifyServerOptions } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'pino'
 
 /** Query fields whose values never reach the log. */
 const SECRET_FIELDS = /^(password|oldPassword|newPassword|sms|oldPhoneSMS|newPhoneSMS|code|token|refreshToken|openId|exchangeKey)$/i
@@ -29,4 +30,70 @@ export function loggerOptions(base: FastifyServerOptions['logger']): FastifyServ
       req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url), remoteAddress: req.ip }),
     },
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type LogFn = (...args: unknown[]) => void
+interface Parent {
+  level: string
+  isLevelEnabled(level: string): boolean
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger
+}
+
+/**
+ * A request's logger that makes its child (with the request id) only when something is logged at
+ * an enabled level. Above `info`, most requests log nothing, and a child per request was a measurable
+ * share of a small request.
+ */
+class RequestLog {
+  #made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: Parent,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get made(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options))
+  }
+  get level(): string {
+    return this.#made?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.made.level = level
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.#made ? (this.#made as unknown as Parent).isLevelEnabled(level) : this.parent.isLevelEnabled(level)
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made.child(bindings, options)
+  }
+  private write(level: Level, args: unknown[]) {
+    if (this.isLevelEnabled(level)) (this.made[level] as LogFn)(...args)
+  }
+  fatal(...args: unknown[]) {
+    this.write('fatal', args)
+  }
+  error(...args: unknown[]) {
+    this.write('error', args)
+  }
+  warn(...args: unknown[]) {
+    this.write('warn', args)
+  }
+  info(...args: unknown[]) {
+    this.write('info', args)
+  }
+  debug(...args: unknown[]) {
+    this.write('debug', args)
+  }
+  trace(...args: unknown[]) {
+    this.write('trace', args)
+  }
+  silent() {}
+}
+
+/** Fastify's `childLoggerFactory`: a route with its own level or serializers gets its child at once. */
+export const requestLogger = function (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  const parent = logger as unknown as Parent
+  if (options.level !== undefined || options.serializers !== undefined || typeof parent.isLevelEnabled !== 'function') return logger.child(bindings, options)
+  return new RequestLog(parent, bindings, options) as unknown as FastifyBaseLogger
 }

@@ -31,7 +31,7 @@ export const isSettingKey = (key: string): key is SettingKey => Object.hasOwn(Se
 
 /**
  * The settings as last read, per connection. `PRAGMA data_version` changes when another connection
- * (the operator's command line) commits, so a change still reaches the next request; this
+ * (the operator's command line) commits, so a change reaches the next event-loop turn; this
  * connection's own changes go through `setSetting`, which drops the copy.
  */
 const cached = new WeakMap<Db, { version: number; values: Map<string, string> }>()
