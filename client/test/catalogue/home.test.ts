@@ -26,6 +26,12 @@ async function open() {
   return { router, wrapper, popupShown, locked }
 }
 
+/** The banner, tabs and ticker mount a few frames after the rest of the screen. */
+async function showLaterParts() {
+  vi.advanceTimersByTime(100)
+  await settle()
+}
+
 /** The home screen asks for the display mode first; its grid asks next. */
 function answerMode(auction: boolean) {
   server.answer('showPayPage', { resource: auction })
@@ -116,6 +122,7 @@ describe('home banners', () => {
     GlobalState.USER = user
     const h = await open()
     answerMode(true)
+    await showLaterParts()
     server.answer('findCarousels', { resource: { content: [{ id: 1, url: '#/sign', pictureId: 'b1' }], last: true } })
     await settle()
     await h.wrapper.find('.home-banner .van-swipe-item').trigger('click')
@@ -128,6 +135,7 @@ describe('home banners', () => {
     GlobalState.USER = { id: 7 }
     const h = await open()
     answerMode(true)
+    await showLaterParts()
     server.answer('findCarousels', {
       resource: { content: [{ id: 1, url: 'https://example.com/a', pictureId: 'b1' }, { id: 2, url: 'javascript:alert(1)', pictureId: 'b2' }], last: true },
     })
