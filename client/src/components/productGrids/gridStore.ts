@@ -56,6 +56,7 @@ export class GridStore {
   /**
    * While the grid's screen is hidden: the cards live messages changed, each with the time of its
    * last bid (NaN for a change without one). Nothing else happens until the screen shows again.
+   * The times are `Date.now()`, far cheaper per message than `performance.now()`.
    */
   private hidden: Map<number, number> | null = null
   /** Items settled while hidden: their cards draw the stamp from a renewed entry. */
@@ -112,10 +113,10 @@ export class GridStore {
         case 'bid':
           raw.price = change.price
           raw.name = change.username
-          hidden.set(id, performance.now())
+          hidden.set(id, Date.now())
           return
         case 'restart':
-          hidden.set(id, performance.now())
+          hidden.set(id, Date.now())
           return
         case 'settle':
           this.settledHidden.add(id)
@@ -216,6 +217,8 @@ export class GridStore {
     }
     const changed = this.hidden!
     this.hidden = null
+    // From the wall clock of the messages to the clocks' own.
+    const shift = performance.now() - Date.now()
     this.entries.quiet = false
     if (this.settledHidden.size > 0) {
       this.entries.renew(this.settledHidden)
@@ -226,7 +229,7 @@ export class GridStore {
       const entry = this.entries.get(id)
       if (!clock || !entry) continue
       if (Number.isNaN(at)) clock.setTimer(entry)
-      else clock.restart(entry, at)
+      else clock.restart(entry, at + shift)
       this.draw(id)
     }
     this.ticker.resume()
