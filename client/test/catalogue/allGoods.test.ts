@@ -82,7 +82,7 @@ it('opens a settled item as its finished period and keeps the category when comi
   expect(g.wrapper.find('.all-goods__sort--on').text()).toBe('手机')
 })
 
-it('follows live messages while kept hidden and shows where they left each item when it shows again', async () => {
+it('follows live messages while kept hidden and shows where they left each item, without their highlights, when it shows again', async () => {
   const g = await open()
   server.answer('findItemsBySortId', { resource: { items: [item(1, { price: 2 }), item(2)] } })
   await settle()
@@ -99,14 +99,13 @@ it('follows live messages while kept hidden and shows where they left each item 
   expect(server.names()).toEqual([])
   const active = () => g.rows()[0]!.find('.goods-row__price--active').exists()
   expect(g.rows()[0]!.text()).toContain('￥3.6')
-  expect(active()).toBe(true)
   expect(g.rows()[1]!.text()).not.toContain('￥9')
   expect(g.rows()[1]!.find('.van-button').text()).toBe('休眠中...')
-  // The highlight still ends 1000 ms after the last bid.
-  vi.advanceTimersByTime(499)
-  await settle()
+  // Bids made while hidden are not highlighted afterwards; one made on the shown screen is.
+  expect(active()).toBe(false)
+  await live({ message_type: 'BIDDER', itemId: 1, price: 3.7, username: 'x' })
   expect(active()).toBe(true)
-  vi.advanceTimersByTime(1)
+  vi.advanceTimersByTime(1000)
   await settle()
   expect(active()).toBe(false)
 

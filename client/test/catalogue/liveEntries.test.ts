@@ -8,24 +8,21 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('highlights of a hidden screen', () => {
-  it('run no timer while quiet and show, on waking, for what is left of them', () => {
+  it('highlight nothing and run no timer while quiet; one already running ends as usual', () => {
     const heard: Array<[number, boolean]> = []
     const e = new LiveEntries((id, active) => heard.push([id, active]))
     e.addAll([item(1), item(2)])
-    e.quiet = true
     e.highlight(1)
     vi.advanceTimersByTime(HIGHLIGHT_MS - 300)
+    e.quiet = true
+    e.highlight(1)
     e.highlight(2)
+    vi.advanceTimersByTime(300)
     expect(vi.getTimerCount()).toBe(0)
-    vi.advanceTimersByTime(400)
     e.quiet = false
-    // 1 ran out while hidden; 2 has 600 ms left.
-    expect([e.get(1)!.active, e.get(2)!.active]).toEqual([false, true])
-    vi.advanceTimersByTime(599)
-    expect(e.get(2)!.active).toBe(true)
-    vi.advanceTimersByTime(1)
-    expect(e.get(2)!.active).toBe(false)
-    expect(heard).toEqual([[2, true], [2, false]])
+    // Bids made while quiet are not replayed.
+    expect([e.get(1)!.active, e.get(2)!.active]).toEqual([false, false])
+    expect(heard).toEqual([[1, true], [1, false]])
   })
 
   it('keeps the plain data of each entry beside the drawn one', () => {

@@ -169,10 +169,10 @@ describe('productGrids', () => {
     expect(g.card(2).find('.product-card__stamp').exists()).toBe(true)
   })
 
-  it('kept hidden, follows bids and shows where they left each card when it shows again', async () => {
+  it('kept hidden, runs no timer and shows each card as the bids left it, its clock counted from the last bid', async () => {
     const router = testRouter({})
     await router.push('/home')
-    const resource = { content: [item(1, { instant_time: NOW - 2000 })], currentTime: NOW }
+    const resource = { content: [item(1, { instant_time: NOW - 2000 }), item(2, { instant_time: NOW - 2000 })], currentTime: NOW }
     const Host = defineComponent({
       props: { show: Boolean },
       setup: (p) => () => h(KeepAlive, null, [p.show ? h(ProductGrids, { resource, loadType: 'REFRESH' }) : h('i')]),
@@ -180,19 +180,25 @@ describe('productGrids', () => {
     const wrapper = mount(Host, { props: { show: true }, global: { plugins: [Vant, router] } })
     server.answer('showPayPage', { resource: true })
     await settle()
+    const clocks = () => wrapper.findAll('[data-clock]').map((c) => c.text())
     await wrapper.setProps({ show: false })
+    await settle()
     await live({ message_type: 'BIDDER', itemId: 1, price: 6, username: 'hid' })
-    vi.advanceTimersByTime(500)
+    await live({ message_type: 'HEADLINES', itemId: 2, userId: 3, username: 'w', price: 1 })
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(2500)
+
     await wrapper.setProps({ show: true })
     await settle()
     expect(wrapper.text()).toContain('￥6')
     expect(wrapper.text()).toContain('hid')
-    expect(wrapper.find('[data-clock]').text()).toBe('00:00:10')
-    expect(wrapper.find('.product-card__price--active').exists()).toBe(true)
-    vi.advanceTimersByTime(500)
-    await settle()
-    expect(wrapper.find('[data-clock]').text()).toBe('00:00:09')
+    expect(clocks()).toEqual(['00:00:08', '00:00:00'])
+    expect(wrapper.findAll('.product-card__stamp')).toHaveLength(1)
     expect(wrapper.find('.product-card__price--active').exists()).toBe(false)
+    // The shared tick, a second after showing: 3.5 s since the bid.
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(clocks()[0]).toBe('00:00:07')
   })
 
   it('fills the progress bar to price / reference value and shows "MAX" from it on', async () => {

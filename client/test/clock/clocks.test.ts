@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { GridClock, RoomClock, gridFormData, initialCountdown } from '@/components/clock'
+import { GridClock, GridTicker, RoomClock, gridFormData, initialCountdown } from '@/components/clock'
 
 describe('room clock text', () => {
   it.each([
@@ -169,6 +169,33 @@ describe('clock ticks', () => {
     vi.advanceTimersByTime(1000)
     expect(clock.text).toBe('00:00:00')
     expect(clock.running).toBe(false)
+  })
+
+  it('grid clocks of one ticker: one timer and one phase however they start; paused, no timer, and brought up to date on resuming', () => {
+    const ticker = new GridTicker()
+    const a = new GridClock(() => {}, ticker)
+    const b = new GridClock(() => {}, ticker)
+    a.restart()
+    vi.advanceTimersByTime(300)
+    b.restart()
+    b.restart()
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(700)
+    expect([a.text, b.text]).toEqual(['00:00:09', '00:00:10'])
+    vi.advanceTimersByTime(1000)
+    // 1.7 s since b's start: what a timer of its own would show.
+    expect([a.text, b.text]).toEqual(['00:00:08', '00:00:09'])
+
+    ticker.pause()
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(3400)
+    b.restart(undefined, performance.now() - 2600)
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(5000)
+    ticker.resume()
+    // a: 10.4 s since its start; b: 7.6 s since the bid.
+    expect([a.text, a.running, b.text, b.running]).toEqual(['00:00:00', false, '00:00:03', true])
+    expect(vi.getTimerCount()).toBe(1)
   })
 
   it('each start cancels the previous tick', () => {

@@ -41,63 +41,60 @@ class OwnInterval implements TickSource {
 }
 
 /**
- * One timer for many grid clocks (a grid's cards): each clock keeps its own phase (its first tick
- * is a full period after its start), but clocks due at the same moment tick in one task.
+ * One timer for many grid clocks (a grid's cards), on one phase: every running clock ticks in the
+ * same task, however each was started. A clock reads its time from when it started, not from its
+ * count of ticks, so a shared tick shows what its own timer would have shown at that moment.
+ * Paused (its screen hidden), it runs no timer; on resuming every clock is brought up to date.
  */
 export class GridTicker {
-  private readonly due = new Map<SharedTick, number>()
-  private timer: ReturnType<typeof setTimeout> | null = null
-  private armedFor = Infinity
+  private readonly clocks = new Set<SharedTick>()
+  private timer: ReturnType<typeof setInterval> | null = null
+  private paused = false
 
   constructor(private readonly period = 1000) {}
 
   add(t: SharedTick): void {
-    const at = performance.now() + this.period
-    this.due.set(t, at)
-    if (at < this.armedFor) this.arm(at)
+    this.clocks.add(t)
+    if (!this.paused && this.timer === null) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   remove(t: SharedTick): void {
-    this.due.delete(t)
-    if (this.due.size === 0) this.disarm()
+    this.clocks.delete(t)
+    if (this.clocks.size === 0) this.disarm()
   }
 
   has(t: SharedTick): boolean {
-    return this.due.has(t)
+    return this.clocks.has(t)
+  }
+
+  pause(): void {
+    this.paused = true
+    this.disarm()
+  }
+
+  resume(): void {
+    if (!this.paused) return
+    this.paused = false
+    this.fire()
+    if (this.clocks.size > 0) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   private disarm() {
-    if (this.timer !== null) clearTimeout(this.timer)
+    if (this.timer !== null) clearInterval(this.timer)
     this.timer = null
-    this.armedFor = Infinity
-  }
-
-  private arm(at: number) {
-    this.disarm()
-    this.armedFor = at
-    this.timer = setTimeout(() => this.fire(), Math.max(0, at - performance.now()))
   }
 
   private fire() {
-    this.timer = null
-    this.armedFor = Infinity
     const now = performance.now()
-    for (const [t, at] of this.due) {
-      if (at > now) continue
-      this.due.set(t, at + this.period)
-      t.tick()
-    }
-    let next = Infinity
-    for (const at of this.due.values()) if (at < next) next = at
-    if (next !== Infinity) this.arm(next)
+    for (const t of [...this.clocks]) t.tick(now)
   }
 }
 
 /** A clock's ticks from the page's shared ticker. */
 class SharedTick implements TickSource {
-  tick: () => void = () => {}
+  tick: (now: number) => void = () => {}
   constructor(private readonly ticker: GridTicker) {}
-  start(tick: () => void) {
+  start(tick: (now: number) => void) {
     this.tick = tick
     this.ticker.add(this)
   }
@@ -149,7 +146,7 @@ abstract class Countdown {
     return this.ticks.running
   }
 
-  private write(text: string): void {
+  protected write(text: string): void {
     if (text === this.text) return
     this.text = text
     this.show(text)
@@ -220,15 +217,23 @@ export class RoomClock extends Countdown {
   }
 }
 
-/** One grid card's clock: a 1000 ms tick, stopping below 1000 ms; the card shows `onText`'s text. */
+/**
+ * One grid card's clock: whole seconds, stopping below 1000 ms; the card shows `onText`'s text.
+ * It counts from when it was (re)started, so a restart joins the ticker's phase rather than
+ * starting a timer of its own, and a clock restarted while its screen was hidden shows the right
+ * time when it shows again.
+ */
 export class GridClock extends Countdown {
   time = 0
+  /** When the running countdown started, and from what time. */
+  private startedAt = 0
+  private startTime = 0
 
-  protected readonly ticks: TickSource
+  protected readonly ticks: SharedTick
   protected readonly step = 1000
   protected readonly floor = 1000
 
-  /** Clocks given the same ticker tick together when they are due together. */
+  /** Clocks given the same ticker tick together. */
   constructor(
     private readonly onText: (text: string) => void = () => {},
     ticker: GridTicker = new GridTicker(),
@@ -242,6 +247,33 @@ export class GridClock extends Countdown {
   }
   protected set value(v: number) {
     this.time = v
+  }
+
+  /** (Re)starts the clock for the given state, counting from `at` (a `performance.now()` time). */
+  override setTimer(state: ClockState = {}, at = performance.now()): void {
+    if (state.interrupted || state.settlement) {
+      this.stop()
+      return this.write(state.interrupted ? SLEEPING_TEXT : SETTLED_TEXT)
+    }
+    this.startedAt = at
+    this.startTime = this.time
+    // Joining the shared phase: a running clock stays registered, so the ticker keeps its timer.
+    if (!this.ticks.running) this.ticks.start((now) => this.advance(now))
+    this.advance(performance.now())
+  }
+
+  /** A bid at `at`: back to the full countdown from then. */
+  override restart(state: ClockState = {}, at = performance.now()): void {
+    this.time = FULL_COUNTDOWN_MS
+    this.setTimer(state, at)
+  }
+
+  /** The time as a tick of its own each second since the start would have left it. */
+  private advance(now: number) {
+    const ticks = Math.max(0, Math.floor((now - this.startedAt) / this.step))
+    this.time = this.startTime - ticks * this.step
+    this.write(this.format(this.time))
+    if (this.time < this.floor) this.stop()
   }
 
   formData(value: number): string {

@@ -53,6 +53,14 @@ export class GridStore {
   private readonly dirty = new Map<number, number>()
   private readonly frame = () => this.flush()
   private disposed = false
+  /**
+   * While the grid's screen is hidden: the cards live messages changed, each with the time of its
+   * last bid (NaN for a change without one). Nothing else happens until the screen shows again.
+   * The times are `Date.now()`, far cheaper per message than `performance.now()`.
+   */
+  private hidden: Map<number, number> | null = null
+  /** Items settled while hidden: their cards draw the stamp from a renewed entry. */
+  private readonly settledHidden = new Set<number>()
 
   /**
    * Where the grid is shown: while its screen is kept hidden, a card that changed is only noted,
@@ -69,6 +77,8 @@ export class GridStore {
       this.pending.clear()
       this.dirty.clear()
       this.drawn.clear()
+      this.hidden?.clear()
+      this.settledHidden.clear()
     }
     const content = Array.isArray(resource?.content) ? resource.content : []
     for (const id of this.entries.addAll(content)) {
@@ -96,6 +106,31 @@ export class GridStore {
     // Price and bidder are drawn by the grid itself, so they change without Vue's tracking.
     this.pending.delete(id)
     const change = itemChange(raw, msg)
+    const hidden = this.hidden
+    if (hidden !== null) {
+      // Hidden: plain data only; the card is drawn, and its clock set, when the screen shows.
+      switch (change.kind) {
+        case 'bid':
+          raw.price = change.price
+          raw.name = change.username
+          hidden.set(id, Date.now())
+          return
+        case 'restart':
+          hidden.set(id, Date.now())
+          return
+        case 'settle':
+          this.settledHidden.add(id)
+          raw.settlement = true
+          break
+        case 'sleep':
+          raw.interrupted = true
+          break
+        default:
+          return
+      }
+      if (!hidden.has(id)) hidden.set(id, NaN)
+      return
+    }
     switch (change.kind) {
       case 'bid':
         raw.price = change.price
@@ -163,6 +198,41 @@ export class GridStore {
   /** Draws the cards that changed while the grid's screen was hidden. */
   redraw(ids: Iterable<number>): void {
     for (const id of ids) this.draw(id)
+  }
+
+  /**
+   * Hidden, the grid runs no timer and draws nothing: live messages only change the entries'
+   * plain data. Shown again, each card is drawn once as they left it, its clock counted from its
+   * last bid; highlights of bids made meanwhile are not replayed.
+   */
+  setShown(shown: boolean): void {
+    if (shown === (this.hidden === null) || this.disposed) return
+    if (!shown) {
+      // What the pending frame would have drawn is drawn now.
+      this.flush()
+      this.hidden = new Map()
+      this.entries.quiet = true
+      this.ticker.pause()
+      return
+    }
+    const changed = this.hidden!
+    this.hidden = null
+    // From the wall clock of the messages to the clocks' own.
+    const shift = performance.now() - Date.now()
+    this.entries.quiet = false
+    if (this.settledHidden.size > 0) {
+      this.entries.renew(this.settledHidden)
+      this.settledHidden.clear()
+    }
+    for (const [id, at] of changed) {
+      const clock = this.timerList.get(id)
+      const entry = this.entries.get(id)
+      if (!clock || !entry) continue
+      if (Number.isNaN(at)) clock.setTimer(entry)
+      else clock.restart(entry, at + shift)
+      this.draw(id)
+    }
+    this.ticker.resume()
   }
 
   private draw(id: number) {

@@ -27,26 +27,11 @@ export class LiveEntries {
   readonly order: ShallowRef<number[]> = shallowRef([])
 
   /**
-   * While quiet (its screen is hidden) a highlight only notes when it would end; those still
-   * running when the screen shows again start then for what is left of them. No timer runs for
-   * a screen nobody sees.
+   * While quiet (its screen is hidden) nothing is highlighted: a bid costs no timer and no lookup,
+   * and on return the screen shows where the bids left it without replaying their highlights.
+   * Highlights already running end as usual.
    */
-  private sleeping = new Map<number, number>()
-  private isQuiet = false
-
-  get quiet(): boolean {
-    return this.isQuiet
-  }
-
-  set quiet(value: boolean) {
-    if (value === this.isQuiet) return
-    this.isQuiet = value
-    if (value) return
-    const now = performance.now()
-    const woken = this.sleeping
-    this.sleeping = new Map()
-    for (const [id, until] of woken) if (until > now) this.start(id, until)
-  }
+  quiet = false
 
   /** `onActive` hears each start and end of a highlight. */
   constructor(private readonly onActive: (id: number, active: boolean) => void = () => {}) {}
@@ -94,7 +79,6 @@ export class LiveEntries {
   clear(): void {
     this.map.clear()
     this.raws.clear()
-    this.sleeping.clear()
     for (const h of this.highlights.values()) clearTimeout(h.timer)
     this.highlights.clear()
     this.order.value = []
@@ -105,16 +89,11 @@ export class LiveEntries {
    * timer per entry, not one per bid). The reset does nothing once the entry is gone.
    */
   highlight(id: number): void {
-    const entry = this.map.get(id)
-    if (!entry) return
+    if (this.quiet || !this.map.has(id)) return
     const until = performance.now() + HIGHLIGHT_MS
     const running = this.highlights.get(id)
     if (running) {
       running.until = until
-      return
-    }
-    if (this.isQuiet) {
-      this.sleeping.set(id, until)
       return
     }
     this.start(id, until)

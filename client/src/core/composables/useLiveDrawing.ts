@@ -8,8 +8,9 @@ export interface LiveDrawingOptions<K> {
   /** Applies one message and draws it. */
   apply: (msg: LiveMessage) => void
   /**
-   * While hidden: applies one message to the data only, and names what it made stale. Without
-   * it a hidden screen goes on applying messages as a shown one does.
+   * While hidden: applies one message to the data only (`wanted` is not asked), and names what it
+   * made stale, or returns undefined for a message it does not follow. Without it a hidden screen
+   * goes on applying messages as a shown one does.
    */
   applyHidden?: (msg: LiveMessage) => K | undefined
   /** Draws, once the screen shows again, what went stale while it was hidden. */
@@ -56,11 +57,14 @@ export function useLiveDrawing<K = number>(options: LiveDrawingOptions<K>): Live
   }
 
   useLiveMessages((msg) => {
-    if (wanted && !wanted(msg)) return
+    // Hidden, `applyHidden` alone decides: one look-up per message.
     if (!shown && applyHidden) {
       const key = applyHidden(msg)
       if (key !== undefined) stale.add(key)
-    } else if (perFrame) {
+      return
+    }
+    if (wanted && !wanted(msg)) return
+    if (perFrame) {
       queue.push(msg)
       onNextFrame(run)
     } else apply(msg)
