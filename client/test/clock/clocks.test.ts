@@ -171,31 +171,39 @@ describe('clock ticks', () => {
     expect(clock.running).toBe(false)
   })
 
-  it('grid clocks of one ticker: one timer and one phase however they start; paused, no timer, and brought up to date on resuming', () => {
+  it('grid clocks of one ticker: each on its own phase with one timer armed; paused, no timer, and brought up to date on resuming', () => {
     const ticker = new GridTicker()
     const a = new GridClock(() => {}, ticker)
     const b = new GridClock(() => {}, ticker)
+    const c = new GridClock(() => {}, ticker)
     a.restart()
+    c.restart()
     vi.advanceTimersByTime(300)
     b.restart()
     b.restart()
     expect(vi.getTimerCount()).toBe(1)
     vi.advanceTimersByTime(700)
-    expect([a.text, b.text]).toEqual(['00:00:09', '00:00:10'])
-    vi.advanceTimersByTime(1000)
-    // 1.7 s since b's start: what a timer of its own would show.
-    expect([a.text, b.text]).toEqual(['00:00:08', '00:00:09'])
+    // a and c are due together; b's second is not up yet.
+    expect([a.text, b.text, c.text]).toEqual(['00:00:09', '00:00:10', '00:00:09'])
+    vi.advanceTimersByTime(300)
+    expect([a.text, b.text]).toEqual(['00:00:09', '00:00:09'])
+    vi.advanceTimersByTime(5700)
+    expect([a.text, b.text]).toEqual(['00:00:03', '00:00:04'])
 
     ticker.pause()
     expect(vi.getTimerCount()).toBe(0)
-    vi.advanceTimersByTime(3400)
+    vi.advanceTimersByTime(400)
     b.restart(undefined, performance.now() - 2600)
     expect(vi.getTimerCount()).toBe(0)
     vi.advanceTimersByTime(5000)
     ticker.resume()
-    // a: 10.4 s since its start; b: 7.6 s since the bid.
+    // a: 12.4 s since its start; b: 7.6 s since the bid, and its next second 0.4 s on.
     expect([a.text, a.running, b.text, b.running]).toEqual(['00:00:00', false, '00:00:03', true])
     expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(399)
+    expect(b.text).toBe('00:00:03')
+    vi.advanceTimersByTime(1)
+    expect(b.text).toBe('00:00:02')
   })
 
   it('each start cancels the previous tick', () => {
