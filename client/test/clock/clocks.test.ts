@@ -171,7 +171,7 @@ describe('clock ticks', () => {
     expect(clock.running).toBe(false)
   })
 
-  it('grid clocks of one ticker: each on its own phase with one timer armed; paused, no timer, and brought up to date on resuming', () => {
+  it('grid clocks of one ticker: one timer, each figure a whole second after its own start; paused, no timer, and brought up to date on resuming', () => {
     const ticker = new GridTicker()
     const a = new GridClock(() => {}, ticker)
     const b = new GridClock(() => {}, ticker)

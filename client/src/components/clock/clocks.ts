@@ -41,33 +41,34 @@ class OwnInterval implements TickSource {
 }
 
 /**
- * One timer for many grid clocks (a grid's cards). Each clock keeps its own phase, a tick a whole
- * second after its (re)start as a timer of its own would; clocks due together tick in one task,
- * and only the earliest due tick is armed. Paused (its screen hidden), it runs no timer; on
- * resuming every clock is brought up to date and keeps its phase.
+ * One timer for many grid clocks (a grid's cards): every running clock is looked at in the same
+ * task, ten times a second, however each was started. A clock reads its time from when it started,
+ * not from its count of looks, and changes its figure only when a whole second of its own has
+ * passed: what a timer of its own would show, at most a look late. Paused (its screen hidden), it
+ * runs no timer; on resuming every clock is brought up to date.
  */
+/** How often a grid's ticker looks at its clocks. */
+const GRID_LOOK_MS = 100
+
 export class GridTicker {
-  private readonly due = new Map<SharedTick, number>()
-  private timer: ReturnType<typeof setTimeout> | null = null
-  private armedFor = Infinity
+  private readonly clocks = new Set<SharedTick>()
+  private timer: ReturnType<typeof setInterval> | null = null
   private paused = false
 
-  constructor(private readonly period = 1000) {}
+  constructor(private readonly period = GRID_LOOK_MS) {}
 
-  /** Registers a clock started at `startedAt`; its next tick is the next whole period from then. */
-  add(t: SharedTick, startedAt: number): void {
-    const at = this.nextDue(startedAt, performance.now())
-    this.due.set(t, at)
-    if (!this.paused && at < this.armedFor) this.arm(at)
+  add(t: SharedTick): void {
+    this.clocks.add(t)
+    if (!this.paused && this.timer === null) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   remove(t: SharedTick): void {
-    this.due.delete(t)
-    if (this.due.size === 0) this.disarm()
+    this.clocks.delete(t)
+    if (this.clocks.size === 0) this.disarm()
   }
 
   has(t: SharedTick): boolean {
-    return this.due.has(t)
+    return this.clocks.has(t)
   }
 
   pause(): void {
@@ -78,61 +79,29 @@ export class GridTicker {
   resume(): void {
     if (!this.paused) return
     this.paused = false
-    const now = performance.now()
-    for (const t of [...this.due.keys()]) {
-      t.tick(now)
-      if (this.due.has(t)) this.due.set(t, this.nextDue(t.startedAt, now))
-    }
-    this.armEarliest()
-  }
-
-  private nextDue(startedAt: number, now: number): number {
-    const whole = Math.max(0, Math.floor((now - startedAt) / this.period))
-    return startedAt + (whole + 1) * this.period
+    this.fire()
+    if (this.clocks.size > 0) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   private disarm() {
-    if (this.timer !== null) clearTimeout(this.timer)
+    if (this.timer !== null) clearInterval(this.timer)
     this.timer = null
-    this.armedFor = Infinity
-  }
-
-  private arm(at: number) {
-    this.disarm()
-    this.armedFor = at
-    this.timer = setTimeout(() => this.fire(), Math.max(0, at - performance.now()))
-  }
-
-  private armEarliest() {
-    let next = Infinity
-    for (const at of this.due.values()) if (at < next) next = at
-    if (next === Infinity) this.disarm()
-    else this.arm(next)
   }
 
   private fire() {
-    this.timer = null
-    this.armedFor = Infinity
     const now = performance.now()
-    for (const [t, at] of [...this.due]) {
-      if (at > now) continue
-      // Told its due moment, not the timer's late one: the clock counts whole periods from its start.
-      t.tick(at)
-      if (this.due.has(t)) this.due.set(t, at + this.period)
-    }
-    this.armEarliest()
+    // A clock stopped by its look leaves the set; the iteration goes on past it.
+    for (const t of this.clocks) t.tick(now)
   }
 }
 
 /** A clock's ticks from the page's shared ticker. */
 class SharedTick implements TickSource {
   tick: (now: number) => void = () => {}
-  startedAt = 0
   constructor(private readonly ticker: GridTicker) {}
-  start(tick: (now: number) => void, startedAt = performance.now()) {
+  start(tick: (now: number) => void) {
     this.tick = tick
-    this.startedAt = startedAt
-    this.ticker.add(this, startedAt)
+    this.ticker.add(this)
   }
   stop() {
     this.ticker.remove(this)
@@ -255,20 +224,24 @@ export class RoomClock extends Countdown {
 
 /**
  * One grid card's clock: whole seconds, stopping below 1000 ms; the card shows `onText`'s text.
- * It counts from when it was (re)started, on a phase of its own as a timer of its own would, and
- * a clock restarted while its screen was hidden shows the right time when it shows again.
+ * It counts from when it was (re)started, so a restart needs no timer of its own, and a clock
+ * restarted while its screen was hidden shows the right time when it shows again.
  */
 export class GridClock extends Countdown {
   time = 0
   /** When the running countdown started, and from what time. */
   private startedAt = 0
   private startTime = 0
+  /** Whole seconds counted at the last look since the start. */
+  private ticked = -1
+  /** When the next whole second of its own is up. */
+  private nextAt = 0
 
   protected readonly ticks: SharedTick
   protected readonly step = 1000
   protected readonly floor = 1000
 
-  /** Clocks given the same ticker tick together when they are due together. */
+  /** Clocks given the same ticker are looked at together. */
   constructor(
     private readonly onText: (text: string) => void = () => {},
     ticker: GridTicker = new GridTicker(),
@@ -292,8 +265,10 @@ export class GridClock extends Countdown {
     }
     this.startedAt = at
     this.startTime = this.time
-    // Each start takes its own phase again; the ticker re-arms only if this tick is its earliest.
-    this.ticks.start((now) => this.advance(now), at)
+    this.ticked = -1
+    this.nextAt = 0
+    // A running clock stays registered: the ticker keeps its one timer.
+    if (!this.ticks.running) this.ticks.start((now) => this.advance(now))
     this.advance(performance.now())
   }
 
@@ -305,8 +280,11 @@ export class GridClock extends Countdown {
 
   /** The time as a tick of its own each second since the start would have left it. */
   private advance(now: number) {
-    // A due tick is told its exact moment; the margin keeps float error from losing a whole second.
-    const ticks = Math.max(0, Math.floor((now - this.startedAt) / this.step + 1e-6))
+    if (now < this.nextAt) return
+    const ticks = Math.max(0, Math.floor((now - this.startedAt) / this.step))
+    this.nextAt = this.startedAt + (ticks + 1) * this.step
+    if (ticks === this.ticked) return
+    this.ticked = ticks
     this.time = this.startTime - ticks * this.step
     this.write(this.format(this.time))
     if (this.time < this.floor) this.stop()
