@@ -1,5 +1,6 @@
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
+import { afterPaint } from './afterPaint'
 
 /** Id of the start-up skeleton that the page paints before any script has run. */
 export const SKELETON_ID = 'boot'
@@ -41,7 +42,7 @@ export function dropSkeletonWhenShown(router: Router): void {
     .isReady()
     .then(() => nextTick())
     // The tab bar mounts a frame after the root: the skeleton's own stays up until then.
-    .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    .then(() => new Promise<void>((resolve) => afterPaint(resolve)))
     .then(() => appCardsShown(router))
     .then(drop, drop)
 }
