@@ -158,6 +158,11 @@ describe('screens with a lost list request', () => {
     server.auto.set('showPayPage', () => ({ resource: true }))
     const screens = { home, newDeal, goodsDetail }
     const { wrapper } = await mountScreen({ [name]: screens[name] }, path)
+    // The home draws its list a frame after its top bar.
+    if (name === 'home') {
+      vi.advanceTimersByTime(100)
+      await settle()
+    }
     if (server.count('getItem') > 0) {
       server.answer('getItem', { resource: { resource: item(7), time: 1_000_000 } })
       await settle()
