@@ -101,6 +101,26 @@ describe('home list tabs', () => {
     expect(server.take('findNoviceItems').arg).toMatchObject({ pageNo: 1 })
   })
 
+  it('moves along the tabs with the arrow keys, Home and End, selecting and focusing the tab reached', async () => {
+    GlobalState.USER = { id: 7 }
+    const h = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    const list = h.wrapper.find('[role="tablist"]')
+    const selected = () => h.wrapper.findAll('[role="tab"]').filter((t) => t.attributes('aria-selected') === 'true').map((t) => t.text())
+    const focused = () => (document.activeElement as HTMLElement | null)?.textContent?.trim()
+    expect(selected()).toEqual(['正在抢拍'])
+    expect(h.wrapper.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(['0', '-1', '-1'])
+    for (const [key, tab] of [['ArrowRight', '新手福利'], ['ArrowLeft', '正在抢拍'], ['ArrowLeft', '正在拍'], ['Home', '正在抢拍'], ['End', '正在拍']]) {
+      for (const op of ['findItems', 'findNoviceItems', 'findAuctionRecords'] as const) server.drop(op)
+      await list.trigger('keydown', { key })
+      await settle()
+      expect([key, selected()]).toEqual([key, [tab]])
+      expect(focused()).toBe(tab)
+    }
+  })
+
   it('shows the shop captions and no icons, ticker or popup in shop mode', async () => {
     const h = await open()
     answerMode(false)

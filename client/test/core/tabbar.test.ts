@@ -107,4 +107,13 @@ describe('tab bar', () => {
     expect(s.active()).toBe('userCenter')
     s.app.unmount()
   })
+
+  it.each(['Enter', ' '])('the key %j on a focused tab opens its screen', async (key) => {
+    const s = await shell('/home')
+    await s.app.find('[data-tab="allGoods"]').trigger('keydown', { key })
+    await flushPromises()
+    expect(s.router.currentRoute.value.name).toBe('allGoods')
+    expect(s.app.find('[data-tab="allGoods"]').attributes('aria-selected')).toBe('true')
+    s.app.unmount()
+  })
 })
