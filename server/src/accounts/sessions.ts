@@ -36,6 +36,27 @@ function foundSessions(db: Db) {
 
 const forgetFound = (db: Db) => found.delete(db)
 
+/**
+ * The session cookie's value in a `Cookie` header, read as the cookie plugin reads it (the first of
+ * the name counts, blanks around it dropped, percent escapes decoded) but without parsing the other
+ * cookies: the busiest reads run where the plugin is not registered.
+ */
+export function sessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=')
+    if (eq < 0 || pair.slice(0, eq).trim() !== SESSION_COOKIE) continue
+    const value = pair.slice(eq + 1).trim()
+    if (!value.includes('%')) return value
+    try {
+      return decodeURIComponent(value)
+    } catch {
+      return value
+    }
+  }
+  return undefined
+}
+
 /** The live session named by a cookie value, or null; keeps it alive while it is used. */
 export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
   if (!cookie || cookie.length > 100) return null
