@@ -43,16 +43,21 @@ const forgetFound = (db: Db) => found.delete(db)
  */
 export function sessionCookie(header: string | undefined): string | undefined {
   if (!header) return undefined
-  for (const pair of header.split(';')) {
-    const eq = pair.indexOf('=')
-    if (eq < 0 || pair.slice(0, eq).trim() !== SESSION_COOKIE) continue
-    const value = pair.slice(eq + 1).trim()
-    if (!value.includes('%')) return value
-    try {
-      return decodeURIComponent(value)
-    } catch {
-      return value
+  // Pair by pair, without splitting the header up.
+  for (let at = 0; at < header.length; ) {
+    let end = header.indexOf(';', at)
+    if (end < 0) end = header.length
+    const eq = header.indexOf('=', at)
+    if (eq >= 0 && eq < end && header.slice(at, eq).trim() === SESSION_COOKIE) {
+      const value = header.slice(eq + 1, end).trim()
+      if (!value.includes('%')) return value
+      try {
+        return decodeURIComponent(value)
+      } catch {
+        return value
+      }
     }
+    at = end + 1
   }
   return undefined
 }
