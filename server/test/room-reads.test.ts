@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { parseCookie } from 'cookie'
+import Fastify from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sessionCookie } from '../src/accounts/sessions.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { setSetting } from '../src/settings/store.js'
@@ -9,6 +10,16 @@ import { buildTestApp, signUp, type TestApp } from './helpers.js'
 // The room's item is read outside the scope of the cookie and compression plugins.
 
 describe('sessionCookie', () => {
+  // The reading the cookie plugin gives routes where it is registered.
+  let parseCookie: (header: string) => Record<string, string | undefined>
+  beforeAll(async () => {
+    const app = Fastify()
+    await app.register(fastifyCookie)
+    await app.ready()
+    parseCookie = (header) => app.parseCookie(header)
+    await app.close()
+  })
+
   it.each([
     'sid=abc',
     ' sid = abc ; x=1',
