@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
@@ -16,11 +16,11 @@ import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
 import { compressReplies } from './infra/compression.js'
 import accountRoutes from './accounts/routes.js'
-import { SESSION_COOKIE, lookupSession } from './accounts/sessions.js'
+import { lookupSession, sessionCookie } from './accounts/sessions.js'
 import { DevSmsSender, NoGatewaySmsSender, WebhookSmsSender, type SmsSender } from './accounts/sms.js'
 import { DemoBidders } from './auction/demo.js'
 import { AuctionEngine } from './auction/engine.js'
-import auctionRoutes from './auction/routes.js'
+import auctionRoutes, { roomReads } from './auction/routes.js'
 import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import adminRoutes from './admin/routes.js'
 import devRoutes from './dev/routes.js'
@@ -38,7 +38,8 @@ import settingRoutes from './settings/routes.js'
 import { settingFlag } from './settings/store.js'
 import './infra/context.js'
 
-/** The client's operations, module by module. */
+/** The client's operations, module by module; `hotModules` are the busiest reads among them. */
+const hotModules = [roomReads]
 const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes, communityRoutes, orderRoutes, addressRoutes, rewardRoutes]
 
 export interface BuildOptions {
@@ -103,7 +104,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', { config, db, clock, hub, sms, engine, sandbox, payments })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
-    if (request.session === false) request.session = lookupSession(db, request.cookies[SESSION_COOKIE], clock.now())
+    if (request.session === false) request.session = lookupSession(db, sessionCookie(request.headers.cookie), clock.now())
     return request.session
   }
   app.decorateRequest('session', false)
@@ -118,8 +119,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
 
-  await compressReplies(app)
-  await app.register(cookie)
+  // Hooks at this level run for every request: only the checks every operation needs.
   await guardOrigins(app, config.allowedOrigins)
   // An upgrade to any path but the live channel is refused, and its socket closed once answered.
   app.addHook('onRequest', (request, reply, done) => {
@@ -148,24 +148,35 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在')))
 
   // The client's operations; under maintenance each answers "407".
-  await app.register(async (api) => {
-    api.addHook('onRequest', (_request, reply, done) => {
-      if (settingFlag(db, 'maintenance')) reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
-      else done()
+  const maintenance = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (settingFlag(db, 'maintenance')) reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
+    else done()
+  }
+  // The busiest reads, in a scope of their own: each hook of the scope below (compression, cookies)
+  // costs every request a little, and these requests are most of them.
+  await app.register(async (hot) => {
+    hot.addHook('onRequest', maintenance)
+    for (const mod of hotModules) await hot.register(mod)
+  })
+  await app.register(async (rest) => {
+    await compressReplies(rest)
+    await rest.register(cookie)
+    await rest.register(async (api) => {
+      api.addHook('onRequest', maintenance)
+      for (const mod of apiModules) await api.register(mod)
     })
-    for (const mod of apiModules) await api.register(mod)
-  })
-  // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
-  await app.register(async (live) => {
-    await live.register(websocket, { options: { maxPayload: 4096 } })
-    await live.register(liveRoutes)
-  })
-  await app.register(notifyRoutes)
-  await app.register(sandboxRoutes)
-  if (config.mode === 'development') await app.register(devRoutes)
-  if (config.adminToken) await app.register(adminRoutes)
+    // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
+    await rest.register(async (live) => {
+      await live.register(websocket, { options: { maxPayload: 4096 } })
+      await live.register(liveRoutes)
+    })
+    await rest.register(notifyRoutes)
+    await rest.register(sandboxRoutes)
+    if (config.mode === 'development') await rest.register(devRoutes)
+    if (config.adminToken) await rest.register(adminRoutes)
 
-  await serveClient(app, config.clientDir)
+    await serveClient(rest, config.clientDir)
+  })
 
   await seedIfNew(app.ctx)
 

@@ -36,6 +36,32 @@ function foundSessions(db: Db) {
 
 const forgetFound = (db: Db) => found.delete(db)
 
+/**
+ * The session cookie's value in a `Cookie` header, read as the cookie plugin reads it (the first of
+ * the name counts, blanks around it dropped, percent escapes decoded) but without parsing the other
+ * cookies: the busiest reads run where the plugin is not registered.
+ */
+export function sessionCookie(header: string | undefined): string | undefined {
+  if (!header) return undefined
+  // Pair by pair, without splitting the header up.
+  for (let at = 0; at < header.length; ) {
+    let end = header.indexOf(';', at)
+    if (end < 0) end = header.length
+    const eq = header.indexOf('=', at)
+    if (eq >= 0 && eq < end && header.slice(at, eq).trim() === SESSION_COOKIE) {
+      const value = header.slice(eq + 1, end).trim()
+      if (!value.includes('%')) return value
+      try {
+        return decodeURIComponent(value)
+      } catch {
+        return value
+      }
+    }
+    at = end + 1
+  }
+  return undefined
+}
+
 /** The live session named by a cookie value, or null; keeps it alive while it is used. */
 export function lookupSession(db: Db, cookie: string | undefined, now: number): SessionRef | null {
   if (!cookie || cookie.length > 100) return null

@@ -1,5 +1,6 @@
-import { ApiError, Codes, JSON_TYPE, okText } from '../infra/envelope.js'
-import { defineRoutes, Id, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
+import { compressOnDemand, sendJsonText } from '../infra/compression.js'
+import { ApiError, Codes, okText } from '../infra/envelope.js'
+import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
@@ -70,20 +71,7 @@ export default defineRoutes((api) => {
 
   api.get('/client/labels', none, async () => resource(labels(db)))
 
-  // ---- the auction room ----
-
-  api.get(
-    '/client/item',
-    { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
-    // Not async: the busiest read of all, and a promise per request is measurable here.
-    (request, reply) => {
-      const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
-      if (!view) throw notFound()
-      // Every client in the room asks for this: the item's kept text is joined with the user's figures.
-      const mine = `"time":${clock.now()},"number":${view.spent},"auction":${view.pending}`
-      return reply.type(JSON_TYPE).send(okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
-    },
-  )
+  // ---- the auction room (its item: `roomReads`) ----
 
   api.post(
     '/client/shot',
@@ -164,6 +152,31 @@ export default defineRoutes((api) => {
     },
   )
 })
+
+/**
+ * The room's item, asked again and again by every client in the room. Registered where only the
+ * checks every operation needs run (see `build()`): no cookie plugin, and no compression hook on
+ * every reply; a reply long enough (many bidders) is compressed all the same.
+ */
+export const roomReads: RouteModule = async (app) => {
+  await compressOnDemand(app)
+  await defineRoutes((api) => {
+    const { db, clock, engine } = api.ctx
+    api.get(
+      '/client/item',
+      { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
+      // Not async: the busiest read of all, and a promise per request is measurable here.
+      (request, reply) => {
+        engine.resume()
+        const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
+        if (!view) throw notFound()
+        // The item's kept text is joined with the user's figures.
+        const mine = `"time":${clock.now()},"number":${view.spent},"auction":${view.pending}`
+        return sendJsonText(reply, okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
+      },
+    )
+  })(app)
+}
 
 /** List replies of items carry the server time, from which the client starts each countdown. */
 function withTime<T extends { resultParm: { resource: object } }>(reply: T, now: number): T {

@@ -1,5 +1,5 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
-import { cachedRead, prepared, type Db } from '../infra/db.js'
+import { keptReads, prepared, type Db } from '../infra/db.js'
 import { yuan, type PeriodRow } from './engine.js'
 
 export interface PageArgs {
@@ -168,17 +168,28 @@ const MY_SHARE = `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE p
  * a room reads this, far more often than anyone bids: the reads are kept until the next write.
  */
 export function roomView(db: Db, itemId: number, bidderCount: number, userId: number | null): RoomView | undefined {
-  const shared = cachedRead(db, `room:${itemId}:${bidderCount}`, () => {
+  // One check of the database's state for both reads.
+  const kept = keptReads(db)
+  const roomKey = `room:${itemId}:${bidderCount}`
+  let shared = kept?.get(roomKey) as { item: AuctionItem; itemJson: string } | undefined | null
+  if (shared === undefined) {
     const r = prepared(db, `${PERIOD_ITEM} WHERE p.item_id = ? ORDER BY p.number_periods DESC LIMIT 1`).get(itemId) as PeriodItemRow | undefined
-    if (!r) return undefined
-    const item = auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
-    return { item, itemJson: JSON.stringify(item) }
-  })
+    if (r) {
+      const item = auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
+      shared = { item, itemJson: JSON.stringify(item) }
+    } else shared = null
+    kept?.set(roomKey, shared)
+  }
   if (!shared) return undefined
-  if (userId === null) return { ...shared, spent: 0, pending: 0 }
+  if (userId === null) return { item: shared.item, itemJson: shared.itemJson, spent: 0, pending: 0 }
   const periodId = shared.item.id
-  const mine = cachedRead(db, `mine:${periodId}:${userId}`, () => prepared(db, MY_SHARE).get({ period: periodId, user: userId }) as { spent: number; pending: number })
-  return { ...shared, spent: mine.spent, pending: mine.pending }
+  const mineKey = `mine:${periodId}:${userId}`
+  let mine = kept?.get(mineKey) as { spent: number; pending: number } | undefined
+  if (mine === undefined) {
+    mine = prepared(db, MY_SHARE).get({ period: periodId, user: userId }) as { spent: number; pending: number }
+    kept?.set(mineKey, mine)
+  }
+  return { item: shared.item, itemJson: shared.itemJson, spent: mine.spent, pending: mine.pending }
 }
 
 export interface ItemFilter {

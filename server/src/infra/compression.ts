@@ -1,9 +1,17 @@
 import zlib from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
+import { JSON_TYPE } from './envelope.js'
 
 /** Replies below this many bytes go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD = 1024
+
+const options = {
+  threshold: COMPRESS_THRESHOLD,
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  zlibOptions: { level: 6 },
+}
 
 /**
  * Compresses dynamic replies (JSON lists, mostly) for clients that accept it. Brotli at a low
@@ -11,11 +19,21 @@ export const COMPRESS_THRESHOLD = 1024
  * from the build and are not compressed again.
  */
 export async function compressReplies(app: FastifyInstance) {
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_THRESHOLD,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  })
+  await app.register(compress, { ...options, global: true })
+}
+
+/**
+ * For a scope of frequent, mostly small replies: no hook looks at every reply; its handlers send
+ * their JSON text through `sendJsonText`, which compresses only what passes the threshold.
+ */
+export async function compressOnDemand(app: FastifyInstance) {
+  await app.register(compress, { ...options, global: false })
+}
+
+/** JSON text as the reply, compressed as `compressReplies` would when it is large enough. */
+export function sendJsonText(reply: FastifyReply, text: string) {
+  reply.type(JSON_TYPE)
+  // Short text is short in bytes too (at most three bytes a character): no need to count them.
+  if (text.length * 3 < COMPRESS_THRESHOLD || Buffer.byteLength(text) < COMPRESS_THRESHOLD) return reply.send(text)
+  return reply.compress(text)
 }

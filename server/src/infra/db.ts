@@ -50,17 +50,31 @@ const MAX_READS = 10_000
  * rows may yet roll back: read, keep nothing. The value is shared: callers must not change it.
  */
 export function cachedRead<T>(db: Db, key: string, read: () => T): T {
-  if (db.inTransaction) return read()
+  const kept = keptReads(db)
+  if (!kept) return read()
+  if (kept.has(key)) return kept.get(key) as T
+  const value = read()
+  kept.set(key, value)
+  return value
+}
+
+const changeCounters = new WeakMap<Db, Statement>()
+
+/**
+ * The entries `cachedRead` keeps for the database as it is now (emptied first if it changed), or null
+ * inside a transaction. A request that reads several values checks the state once this way.
+ */
+export function keptReads(db: Db): Map<string, unknown> | null {
+  if (db.inTransaction) return null
   const version = dataVersion(db)
-  const changes = prepared(db, 'SELECT total_changes()').pluck().get() as number
+  let counter = changeCounters.get(db)
+  if (!counter) changeCounters.set(db, (counter = db.prepare('SELECT total_changes()').pluck()))
+  const changes = counter.get() as number
   let state = reads.get(db)
   if (!state || state.version !== version || state.changes !== changes || state.values.size >= MAX_READS) {
     reads.set(db, (state = { version, changes, values: new Map() }))
   }
-  if (state.values.has(key)) return state.values.get(key) as T
-  const value = read()
-  state.values.set(key, value)
-  return value
+  return state.values
 }
 
 const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()

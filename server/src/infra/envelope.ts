@@ -10,12 +10,14 @@ export const ok = <T>(resultParm: T, message = '成功'): Envelope<T> => ({ resp
 /** The content type of every reply envelope. */
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
+const OK_HEAD = `{"responseCode":"200","message":${JSON.stringify('成功')},"resultParm":`
+
 /**
  * `ok()` as JSON text, around a payload that is JSON text already (a kept part of a frequent reply):
  * joined, not serialised again. Send it with `JSON_TYPE`.
  */
 export const okText = (resultParmJson: string, message = '成功') =>
-  `{"responseCode":"200","message":${JSON.stringify(message)},"resultParm":${resultParmJson}}`
+  (message === '成功' ? OK_HEAD : `{"responseCode":"200","message":${JSON.stringify(message)},"resultParm":`) + resultParmJson + '}'
 
 export const fail = (responseCode: string, message: string): Envelope<Record<string, never>> => ({
   responseCode,

@@ -93,18 +93,20 @@ const INTEGER = /^-?(0|[1-9][0-9]*)$/
 const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/
 
 type Kind = 'integer' | 'number' | 'boolean'
-type Reader = (value: unknown) => { ok: true; value: unknown } | { ok: false }
+/** What a reader answers for input it does not take (no result object per field: this runs on every request). */
+const INVALID = Symbol('invalid')
+type Reader = (value: unknown) => unknown
 
 const readers: Record<Kind, Reader> = {
   integer: (v) => {
     const n = typeof v === 'string' && INTEGER.test(v) ? Number(v) : v
-    return typeof n === 'number' && Number.isSafeInteger(n) ? { ok: true, value: n } : { ok: false }
+    return typeof n === 'number' && Number.isSafeInteger(n) ? n : INVALID
   },
   number: (v) => {
     const text = typeof v === 'number' ? String(v) : v
-    return typeof text === 'string' && DECIMAL.test(text) && Number.isFinite(Number(text)) ? { ok: true, value: Number(text) } : { ok: false }
+    return typeof text === 'string' && DECIMAL.test(text) && Number.isFinite(Number(text)) ? Number(text) : INVALID
   },
-  boolean: (v) => (v === 'true' || v === true ? { ok: true, value: true } : v === 'false' || v === false ? { ok: true, value: false } : { ok: false }),
+  boolean: (v) => (v === 'true' || v === true ? true : v === 'false' || v === false ? false : INVALID),
 }
 
 const kindOf = (s: unknown): Kind | undefined => {
@@ -153,9 +155,9 @@ function strictHook(schema: Partial<Record<Part, unknown>>): preValidationHookHa
       const record = data as Record<string, unknown>
       for (const [name, kind] of fields) {
         if (!(name in record) || record[name] === undefined) continue
-        const read = readers[kind](record[name])
-        if (!read.ok) return done(badField(part, name, kind))
-        record[name] = read.value
+        const value = readers[kind](record[name])
+        if (value === INVALID) return done(badField(part, name, kind))
+        record[name] = value
       }
     }
     done()

@@ -1,0 +1,83 @@
+import zlib from 'node:zlib'
+import Fastify from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sessionCookie } from '../src/accounts/sessions.js'
+import type { FakeClock } from '../src/infra/clock.js'
+import { setSetting } from '../src/settings/store.js'
+import { buildTestApp, signUp, type TestApp } from './helpers.js'
+
+// The room's item is read outside the scope of the cookie and compression plugins.
+
+describe('sessionCookie', () => {
+  // The reading the cookie plugin gives routes where it is registered.
+  let parseCookie: (header: string) => Record<string, string | undefined>
+  beforeAll(async () => {
+    const app = Fastify()
+    await app.register(fastifyCookie)
+    await app.ready()
+    parseCookie = (header) => app.parseCookie(header)
+    await app.close()
+  })
+
+  it.each([
+    'sid=abc',
+    ' sid = abc ; x=1',
+    'x=1; sid=a%20b',
+    'x=1;sid=a%zz',
+    'sid=1; sid=2',
+    'a; sid=3',
+    'xsid=1; sid=2',
+    'xsid=1',
+    '',
+    'sid=',
+    '=; sid=4',
+    'x=1;;sid=5;',
+  ])('reads %j as the cookie plugin does', (header) => {
+    expect(sessionCookie(header)).toBe(parseCookie(header).sid)
+  })
+})
+
+describe('the room read', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await buildTestApp()
+  })
+  afterEach(() => t.close())
+
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
+
+  it('knows the user by the session cookie among others, and a visitor by none', async () => {
+    const a = await signUp(t.app, { coin: 10 })
+    await a.client.post('/client/shot', { itemId: 1, periods: 1, number: 1 })
+    const mine = (cookie: string) => get('/client/item?itemId=1', { cookie }).then((r) => r.json().resultParm.resource.number)
+    expect(await mine(`theme=dark; sid=${a.cookie}; lang=zh`)).toBeGreaterThan(0)
+    expect(await mine(`xsid=${a.cookie}`)).toBe(0)
+  })
+
+  it('compresses a reply above the threshold and leaves a small one plain', async () => {
+    const a = await signUp(t.app, { coin: 100 })
+    const b = await signUp(t.app, { coin: 100 })
+    for (let i = 0; i < 12; i++) {
+      await (i % 2 ? b : a).client.post('/client/shot', { itemId: 1, periods: 1, number: 1 })
+      ;(t.clock as FakeClock).advance(100)
+    }
+    const big = await get('/client/item?itemId=1&number=100', { 'accept-encoding': 'br' })
+    expect(big.headers['content-encoding']).toBe('br')
+    expect(big.headers['content-type']).toMatch(/^application\/json/)
+    const text = zlib.brotliDecompressSync(big.rawPayload).toString()
+    expect(Buffer.byteLength(text)).toBeGreaterThan(1024)
+    expect(JSON.parse(text).resultParm.resource.resource.biddersBeans).toHaveLength(12)
+
+    const small = await get('/client/item?itemId=1&number=1', { 'accept-encoding': 'br' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().resultParm.resource.resource.biddersBeans).toHaveLength(1)
+    expect((await get('/client/item?itemId=1&number=100')).json().resultParm.resource.resource.biddersBeans).toHaveLength(12)
+  })
+
+  it('answers "407" under maintenance and checks its input strictly', async () => {
+    expect((await get('/client/item?itemId=0x1')).json().responseCode).toBe('400')
+    setSetting(t.app.ctx.db, 'maintenance', 'true')
+    expect((await get('/client/item?itemId=1')).json()).toMatchObject({ responseCode: '407' })
+  })
+})
