@@ -47,13 +47,18 @@ afterEach(() => {
 })
 
 describe('productGrids', () => {
-  it('draws only its first cards on the first fill, the rest a frame later; later pages whole', async () => {
+  it('draws only its first cards on the first fill, the rest a frame later on the same clock phase; later pages whole', async () => {
     const g = await grid([], { firstCards: 2 })
-    await g.give([item(30), item(10), item(20)], 'REFRESH')
+    await g.give([item(30, { instant_time: NOW - 3000 }), item(10, { instant_time: NOW - 3000 }), item(20)], 'REFRESH')
     expect(g.ids()).toEqual([10, 20])
     vi.advanceTimersByTime(50)
     await settle()
     expect(g.ids()).toEqual([10, 20, 30])
+    // The later card counts from the reply too, so it ticks with the first ones.
+    expect(g.clock(30)).toBe('00:00:07')
+    vi.advanceTimersByTime(950)
+    await settle()
+    expect([g.clock(10), g.clock(30)]).toEqual(['00:00:06', '00:00:06'])
     await g.give([item(40), item(50), item(60)], 'REFRESH')
     expect(g.ids()).toEqual([40, 50, 60])
   })

@@ -206,6 +206,54 @@ describe('clock ticks', () => {
     expect(b.text).toBe('00:00:02')
   })
 
+  it('a grid ticker wakes only when a figure is due: one look a second for one phase', () => {
+    const ticker = new GridTicker()
+    const clocks = [0, 1, 2].map(() => new GridClock(() => {}, ticker))
+    clocks.forEach((c) => c.restart())
+    const looks: number[] = []
+    while (performance.now() < 4000) {
+      vi.advanceTimersToNextTimer()
+      looks.push(performance.now())
+    }
+    expect(looks).toEqual([1000, 2000, 3000, 4000])
+    expect(clocks.map((c) => c.text)).toEqual(['00:00:06', '00:00:06', '00:00:06'])
+  })
+
+  it('grid clocks on many phases: looks at least 100 ms apart, each figure never early and at most 100 ms late', () => {
+    const ticker = new GridTicker()
+    const start = performance.now()
+    const changes: number[][] = []
+    const clocks = Array.from({ length: 30 }, (_, i) => {
+      const list: number[] = []
+      changes.push(list)
+      return new GridClock(() => list.push(performance.now()), ticker)
+    })
+    // Restarted 7 ms apart, as bids would, and one clock again mid-second.
+    for (const c of clocks) {
+      c.restart()
+      vi.advanceTimersByTime(7)
+    }
+    const restartedAt = clocks.map((_, i) => start + i * 7)
+    vi.advanceTimersByTime(450)
+    clocks[3].restart()
+    restartedAt[3] = performance.now()
+    changes[3].splice(0, Infinity, performance.now())
+    const looks: number[] = []
+    while (performance.now() < start + 5000) {
+      vi.advanceTimersToNextTimer()
+      looks.push(performance.now())
+    }
+    for (let i = 1; i < looks.length; i++) expect(looks[i] - looks[i - 1]).toBeGreaterThanOrEqual(100)
+    changes.forEach((list, i) => {
+      expect(list.length).toBeGreaterThanOrEqual(4)
+      list.slice(1).forEach((at, k) => {
+        const due = restartedAt[i] + (k + 1) * 1000
+        expect(at).toBeGreaterThanOrEqual(due)
+        expect(at - due).toBeLessThanOrEqual(100)
+      })
+    })
+  })
+
   it('each start cancels the previous tick', () => {
     const clock = new GridClock()
     clock.restart()

@@ -41,25 +41,29 @@ class OwnInterval implements TickSource {
 }
 
 /**
- * One timer for many grid clocks (a grid's cards): every running clock is looked at in the same
- * task, ten times a second, however each was started. A clock reads its time from when it started,
- * not from its count of looks, and changes its figure only when a whole second of its own has
- * passed: what a timer of its own would show, at most a look late. Paused (its screen hidden), it
- * runs no timer; on resuming every clock is brought up to date.
+ * One timer for many grid clocks (a grid's cards). Each clock reads its time from when it started
+ * and says when its figure next changes; the ticker's one timer wakes for the earliest of those
+ * moments and looks at every clock then due. Looks are at least 100 ms apart, so clocks on many
+ * phases (each bid restarts its card's clock) cost at most ten looks a second and a figure is at
+ * most a look late, never early; clocks on one phase cost one look a second. Paused (its screen
+ * hidden), it runs no timer; on resuming every clock is brought up to date.
  */
-/** How often a grid's ticker looks at its clocks. */
+/** The least time between two looks of a grid's ticker. */
 const GRID_LOOK_MS = 100
 
 export class GridTicker {
   private readonly clocks = new Set<SharedTick>()
-  private timer: ReturnType<typeof setInterval> | null = null
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private armedFor = Infinity
+  private lastLook = -Infinity
   private paused = false
+  private looking = false
+  private readonly look = () => this.fire()
 
-  constructor(private readonly period = GRID_LOOK_MS) {}
+  constructor(private readonly gap = GRID_LOOK_MS) {}
 
   add(t: SharedTick): void {
     this.clocks.add(t)
-    if (!this.paused && this.timer === null) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   remove(t: SharedTick): void {
@@ -71,6 +75,13 @@ export class GridTicker {
     return this.clocks.has(t)
   }
 
+  /** A clock's figure changes next at `at` (a `performance.now()` time). */
+  due(at: number): void {
+    // A look arms for what is due after it once it has looked at every clock.
+    if (this.paused || this.looking) return
+    this.arm(at)
+  }
+
   pause(): void {
     this.paused = true
     this.disarm()
@@ -80,31 +91,66 @@ export class GridTicker {
     if (!this.paused) return
     this.paused = false
     this.fire()
-    if (this.clocks.size > 0) this.timer = setInterval(() => this.fire(), this.period)
   }
 
   private disarm() {
-    if (this.timer !== null) clearInterval(this.timer)
+    if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
+    this.armedFor = Infinity
+  }
+
+  private arm(at: number) {
+    const when = Math.max(at, this.lastLook + this.gap)
+    if (when >= this.armedFor) return
+    this.disarm()
+    this.armedFor = when
+    // Whole milliseconds rounded up: a timer woken before the moment would find nothing due.
+    this.timer = setTimeout(this.look, Math.max(0, Math.ceil(when - performance.now())))
   }
 
   private fire() {
+    this.timer = null
+    this.armedFor = Infinity
     const now = performance.now()
-    // A clock stopped by its look leaves the set; the iteration goes on past it.
-    for (const t of this.clocks) t.tick(now)
+    let next = Infinity
+    let changed = false
+    this.looking = true
+    try {
+      // A clock stopped by its look leaves the set; the iteration goes on past it.
+      for (const t of this.clocks) {
+        if (t.at <= now) {
+          changed = true
+          t.tick(now)
+        }
+        if (t.at < next) next = t.at
+      }
+    } finally {
+      this.looking = false
+    }
+    // Only a look that found something due holds back the next one.
+    if (changed) this.lastLook = now
+    if (next !== Infinity) this.arm(next)
   }
 }
 
 /** A clock's ticks from the page's shared ticker. */
 class SharedTick implements TickSource {
   tick: (now: number) => void = () => {}
+  /** When its clock's figure changes next; never while stopped. */
+  at = Infinity
   constructor(private readonly ticker: GridTicker) {}
   start(tick: (now: number) => void) {
     this.tick = tick
     this.ticker.add(this)
   }
   stop() {
+    this.at = Infinity
     this.ticker.remove(this)
+  }
+  /** The clock's figure changes next at `at`. */
+  dueAt(at: number) {
+    this.at = at
+    this.ticker.due(at)
   }
   get running() {
     return this.ticker.has(this)
@@ -283,11 +329,13 @@ export class GridClock extends Countdown {
     if (now < this.nextAt) return
     const ticks = Math.max(0, Math.floor((now - this.startedAt) / this.step))
     this.nextAt = this.startedAt + (ticks + 1) * this.step
-    if (ticks === this.ticked) return
-    this.ticked = ticks
-    this.time = this.startTime - ticks * this.step
-    this.write(this.format(this.time))
-    if (this.time < this.floor) this.stop()
+    if (ticks !== this.ticked) {
+      this.ticked = ticks
+      this.time = this.startTime - ticks * this.step
+      this.write(this.format(this.time))
+      if (this.time < this.floor) return this.stop()
+    }
+    this.ticks.dueAt(this.nextAt)
   }
 
   formData(value: number): string {

@@ -49,7 +49,8 @@ export class GridStore {
   private readonly cards = new Map<number, CardElements>()
   /** Last progress drawn per card, so an unchanged bar is not touched. */
   private readonly drawn = new Map<number, number>()
-  private readonly pending = new Set<number>()
+  /** Cards whose clocks start once the card is on screen, each with when its reply came. */
+  private readonly pending = new Map<number, number>()
   private readonly dirty = new Map<number, number>()
   private readonly frame = () => this.flush()
   private disposed = false
@@ -81,6 +82,9 @@ export class GridStore {
       this.settledHidden.clear()
     }
     const content = Array.isArray(resource?.content) ? resource.content : []
+    // The reply's countdowns are as of now, however much later a card is drawn: the clocks of one
+    // reply keep one phase and tick together.
+    const at = performance.now()
     for (const id of this.entries.addAll(content)) {
       const entry = this.entries.get(id)!
       const clock = new GridClock((text) => {
@@ -90,7 +94,7 @@ export class GridStore {
       // Without the reply's server time or the period's restart time the card reads "00:00:00".
       clock.time = initialCountdown(resource?.currentTime, entry.instant_time) ?? 0
       this.timerList.set(id, clock)
-      this.pending.add(id)
+      this.pending.set(id, at)
       // A card reused for the item's fresh entry shows it at once.
       if (this.cards.has(id)) this.draw(id)
     }
@@ -253,13 +257,13 @@ export class GridStore {
 
   private startPending() {
     if (this.disposed) return
-    for (const id of [...this.pending]) {
+    for (const [id, at] of [...this.pending]) {
       const clock = this.timerList.get(id)
       const entry = this.entries.get(id)
       if (!clock || !entry) this.pending.delete(id)
       else if (this.cards.has(id)) {
         this.pending.delete(id)
-        clock.setTimer(entry)
+        clock.setTimer(entry, at)
       }
     }
   }
