@@ -52,6 +52,19 @@ describe('home red packet', () => {
     expect(h.locked()).toBe(false)
   })
 
+  it('leads to the login from a button that names the offer', async () => {
+    const h = await open()
+    answerMode(true)
+    vi.advanceTimersByTime(100)
+    await settle()
+    const login = document.body.querySelector('button.red-packet__login') as HTMLButtonElement
+    expect(login.querySelector('img')?.alt).toBe('立即登录领取')
+    login.click()
+    await settle()
+    expect(h.router.currentRoute.value.name).toBe('login')
+    expect(h.popupShown()).toBe(false)
+  })
+
   it.each([
     ['the mode arrives after 100 ms', false],
     ['a user is signed in', true],
