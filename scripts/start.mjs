@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
 import { developmentExposed } from '../server/src/infra/listenHost.mjs'
+import { serverNodeFlags } from '../server/src/infra/nodeFlags.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const client = path.join(root, 'client')
@@ -46,7 +47,7 @@ const env = {
   DATA_DIR: resolveDataDir(process.env.DATA_DIR),
   CLIENT_DIR: path.join(client, 'dist'),
 }
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const child = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   env,
   stdio: 'inherit',

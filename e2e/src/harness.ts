@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from './chromium.js'
+import { serverNodeFlags } from '../../server/src/infra/nodeFlags.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const serverDir = path.join(root, 'server')
@@ -76,7 +77,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     DATA_DIR: dataDir,
     CLIENT_DIR: env.CLIENT_DIR ?? clientDist,
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // Started with the flags `npm start` gives it (the young generation's size).
+  const child = spawn(process.execPath, [...serverNodeFlags(childEnv), '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

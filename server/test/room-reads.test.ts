@@ -3,6 +3,7 @@ import Fastify from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sessionCookie } from '../src/accounts/sessions.js'
+import { okBytes, okText } from '../src/infra/envelope.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { setSetting } from '../src/settings/store.js'
 import { buildTestApp, signUp, type TestApp } from './helpers.js'
@@ -35,6 +36,16 @@ describe('sessionCookie', () => {
     'x=1;;sid=5;',
   ])('reads %j as the cookie plugin does', (header) => {
     expect(sessionCookie(header)).toBe(parseCookie(header).sid)
+  })
+})
+
+describe('okBytes', () => {
+  it.each([
+    ['{"a":', '"拍品·名"', '}'],
+    ['', '', ''],
+    ['{"名":', '[1,"é"]', ',"x":"😀"}'],
+  ])('joins %j, %j and %j as okText does', (before, middle, after) => {
+    expect(okBytes(before, Buffer.from(middle), after).toString()).toBe(okText(before + middle + after))
   })
 })
 

@@ -1,5 +1,5 @@
-import { compressOnDemand, sendJsonText } from '../infra/compression.js'
-import { ApiError, Codes, okText } from '../infra/envelope.js'
+import { compressOnDemand, sendJsonBytes } from '../infra/compression.js'
+import { ApiError, Codes, okBytes } from '../infra/envelope.js'
 import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
@@ -170,9 +170,10 @@ export const roomReads: RouteModule = async (app) => {
         engine.resume()
         const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
         if (!view) throw notFound()
-        // The item's kept text is joined with the user's figures.
-        const mine = `"time":${clock.now()},"number":${view.spent},"auction":${view.pending}`
-        return sendJsonText(reply, okText(`{"resource":{"resource":${view.itemJson},${mine}}}`))
+        // The item's kept bytes are joined with the user's figures: the item's text (mostly not
+        // ASCII) is neither copied into a new string nor encoded again for every request.
+        const mine = `,"time":${clock.now()},"number":${view.spent},"auction":${view.pending}}}`
+        return sendJsonBytes(reply, okBytes('{"resource":{"resource":', view.itemBytes, mine))
       },
     )
   })(app)

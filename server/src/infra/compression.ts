@@ -24,10 +24,16 @@ export async function compressReplies(app: FastifyInstance) {
 
 /**
  * For a scope of frequent, mostly small replies: no hook looks at every reply; its handlers send
- * their JSON text through `sendJsonText`, which compresses only what passes the threshold.
+ * their JSON through `sendJsonText` or `sendJsonBytes`, which compresses only what passes the threshold.
  */
 export async function compressOnDemand(app: FastifyInstance) {
   await app.register(compress, { ...options, global: false })
+}
+
+/** JSON as UTF-8 bytes as the reply, compressed as `compressReplies` would when it is large enough. */
+export function sendJsonBytes(reply: FastifyReply, bytes: Buffer) {
+  reply.type(JSON_TYPE)
+  return bytes.length < COMPRESS_THRESHOLD ? reply.send(bytes) : reply.compress(bytes)
 }
 
 /** JSON text as the reply, compressed as `compressReplies` would when it is large enough. */

@@ -19,6 +19,24 @@ const OK_HEAD = `{"responseCode":"200","message":${JSON.stringify('成功')},"re
 export const okText = (resultParmJson: string, message = '成功') =>
   (message === '成功' ? OK_HEAD : `{"responseCode":"200","message":${JSON.stringify(message)},"resultParm":`) + resultParmJson + '}'
 
+const OK_HEAD_BYTES = Buffer.from(OK_HEAD)
+
+/**
+ * `okText(before + middle + after)` as UTF-8 bytes, where `middle` is kept as bytes already: the
+ * text of a frequent reply is then neither copied into one string nor encoded again per request.
+ */
+export function okBytes(before: string, middle: Buffer, after: string): Buffer {
+  const beforeLength = Buffer.byteLength(before)
+  const afterLength = Buffer.byteLength(after)
+  const out = Buffer.allocUnsafe(OK_HEAD_BYTES.length + beforeLength + middle.length + afterLength + 1)
+  let at = OK_HEAD_BYTES.copy(out, 0)
+  at += out.write(before, at, beforeLength)
+  at += middle.copy(out, at)
+  at += out.write(after, at, afterLength)
+  out[at] = 0x7d // the envelope's closing "}"
+  return out
+}
+
 export const fail = (responseCode: string, message: string): Envelope<Record<string, never>> => ({
   responseCode,
   message,
