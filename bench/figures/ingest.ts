@@ -25,8 +25,10 @@ export async function openClient(page: Page, origin: string, view: View, cards: 
   await page.goto(`${origin}/#/home`)
   await waitForText(page, '当前价', cards)
   const close = page.locator('.red-packet__close')
+  // Closed without moving the mouse: on a phone no pointer rests over the page, and a resting
+  // mouse would add a hover test to every layout that the reference page never pays.
   await close.waitFor({ state: 'visible', timeout: 2000 }).then(
-    () => close.click(),
+    () => close.dispatchEvent('click'),
     () => undefined,
   )
   await page.waitForTimeout(500)
