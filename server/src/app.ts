@@ -120,10 +120,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   // Hooks at this level run for every request: only the checks every operation needs.
-  await guardOrigins(app, config.allowedOrigins)
-  // An upgrade to any path but the live channel is refused, and its socket closed once answered.
+  // One hook for both checks: each hook costs the busiest reads a step of their own.
+  const refusedOrigin = await guardOrigins(app, config.allowedOrigins)
   app.addHook('onRequest', (request, reply, done) => {
+    if (refusedOrigin(request, reply)) return
     if (!(request.raw as UpgradeRequest).upgrade || request.routeOptions.config.liveChannel) return done()
+    // An upgrade to any path but the live channel is refused, and its socket closed once answered.
     reply.raw.once('finish', () => request.raw.socket.end())
     reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在'))
   })

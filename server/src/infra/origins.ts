@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { Codes, fail } from './envelope.js'
 
@@ -69,12 +69,15 @@ const crossSiteRead = (request: FastifyRequest, listed: ReadonlySet<string>) =>
   !(request.headers.origin !== undefined && listed.has(request.headers.origin)) &&
   changingRead(request)
 
+/** Answers a refused request and says so; `false` lets it go on. */
+export type OriginCheck = (request: FastifyRequest, reply: FastifyReply) => boolean
+
 /**
  * Cross-origin use: listed origins get credentialed CORS; a state-changing request whose `Origin`
  * is present, foreign and not listed is refused before anything else runs. Requests without an
  * `Origin` (the phone host's native calls, tools) are not browsers' cross-site requests and pass.
  */
-export async function guardOrigins(app: FastifyInstance, allowed: readonly string[]) {
+export async function guardOrigins(app: FastifyInstance, allowed: readonly string[]): Promise<OriginCheck> {
   const listed = new Set(allowed)
   if (listed.size > 0) {
     await app.register(cors, {
@@ -83,12 +86,17 @@ export async function guardOrigins(app: FastifyInstance, allowed: readonly strin
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     })
   }
-  app.addHook('onRequest', (request, reply, done) => {
+  // The caller runs it from its own `onRequest` hook, with the other checks every request needs.
+  return (request, reply) => {
     const origin = request.headers.origin
-    if (crossSiteRead(request, listed)) return reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
-    if (origin === undefined || listed.has(origin) || !changesState(request) || ownOrigin(request, origin)) return done()
+    if (crossSiteRead(request, listed)) {
+      reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
+      return true
+    }
+    if (origin === undefined || listed.has(origin) || !changesState(request) || ownOrigin(request, origin)) return false
     // A refused upgrade has no HTTP exchange to go on with: close its connection once answered.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.end())
     reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
-  })
+    return true
+  }
 }
