@@ -1,8 +1,16 @@
 import { build } from './app.js'
 import { loadConfig } from './infra/config.js'
 import { developmentExposed } from './infra/listenHost.mjs'
+import { serverNodeFlags } from './infra/nodeFlags.mjs'
 
 const config = loadConfig()
+// Node's flags are read before this runs; a bad setting must still stop the start, not pass unseen.
+try {
+  serverNodeFlags(process.env)
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
 const exposed = developmentExposed(config.mode, config.host)
 if (exposed) {
   console.error(exposed)
