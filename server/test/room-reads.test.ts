@@ -3,7 +3,7 @@ import Fastify from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sessionCookie } from '../src/accounts/sessions.js'
-import { okBytes, okText } from '../src/infra/envelope.js'
+import { ok, okBytes } from '../src/infra/envelope.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { setSetting } from '../src/settings/store.js'
 import { buildTestApp, signUp, type TestApp } from './helpers.js'
@@ -42,10 +42,10 @@ describe('sessionCookie', () => {
 describe('okBytes', () => {
   it.each([
     ['{"a":', '"拍品·名"', '}'],
-    ['', '', ''],
+    ['[', '', ']'],
     ['{"名":', '[1,"é"]', ',"x":"😀"}'],
-  ])('joins %j, %j and %j as okText does', (before, middle, after) => {
-    expect(okBytes(before, Buffer.from(middle), after).toString()).toBe(okText(before + middle + after))
+  ])('joins %j, %j and %j into the envelope ok() gives', (before, middle, after) => {
+    expect(JSON.parse(okBytes(before, Buffer.from(middle), after).toString())).toEqual(ok(JSON.parse(before + middle + after)))
   })
 })
 

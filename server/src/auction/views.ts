@@ -151,9 +151,7 @@ export function periodItem(db: Db, periodId: number, bidderCount: number): Aucti
 /** What the auction room reads of an item: its current period, with what the user has spent and ordered there. */
 export interface RoomView {
   item: AuctionItem
-  /** `item` as JSON text, made once with it */
-  itemJson: string
-  /** `itemJson` as UTF-8 bytes, made once with it: the room's replies go out as bytes */
+  /** `item` as JSON in UTF-8 bytes, made once with it: the room's replies go out as bytes */
   itemBytes: Buffer
   /** coins of both kinds the user has spent in the period */
   spent: number
@@ -173,18 +171,17 @@ export function roomView(db: Db, itemId: number, bidderCount: number, userId: nu
   // One check of the database's state for both reads.
   const kept = keptReads(db)
   const roomKey = `room:${itemId}:${bidderCount}`
-  let shared = kept?.get(roomKey) as Pick<RoomView, 'item' | 'itemJson' | 'itemBytes'> | undefined | null
+  let shared = kept?.get(roomKey) as Pick<RoomView, 'item' | 'itemBytes'> | undefined | null
   if (shared === undefined) {
     const r = prepared(db, `${PERIOD_ITEM} WHERE p.item_id = ? ORDER BY p.number_periods DESC LIMIT 1`).get(itemId) as PeriodItemRow | undefined
     if (r) {
       const item = auctionItem(r, bidders(db, r.id, { offset: 0, limit: bidderCount }))
-      const itemJson = JSON.stringify(item)
-      shared = { item, itemJson, itemBytes: Buffer.from(itemJson) }
+      shared = { item, itemBytes: Buffer.from(JSON.stringify(item)) }
     } else shared = null
     kept?.set(roomKey, shared)
   }
   if (!shared) return undefined
-  if (userId === null) return { item: shared.item, itemJson: shared.itemJson, itemBytes: shared.itemBytes, spent: 0, pending: 0 }
+  if (userId === null) return { item: shared.item, itemBytes: shared.itemBytes, spent: 0, pending: 0 }
   const periodId = shared.item.id
   const mineKey = `mine:${periodId}:${userId}`
   let mine = kept?.get(mineKey) as { spent: number; pending: number } | undefined
@@ -192,7 +189,7 @@ export function roomView(db: Db, itemId: number, bidderCount: number, userId: nu
     mine = prepared(db, MY_SHARE).get({ period: periodId, user: userId }) as { spent: number; pending: number }
     kept?.set(mineKey, mine)
   }
-  return { item: shared.item, itemJson: shared.itemJson, itemBytes: shared.itemBytes, spent: mine.spent, pending: mine.pending }
+  return { item: shared.item, itemBytes: shared.itemBytes, spent: mine.spent, pending: mine.pending }
 }
 
 export interface ItemFilter {

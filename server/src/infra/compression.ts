@@ -24,7 +24,7 @@ export async function compressReplies(app: FastifyInstance) {
 
 /**
  * For a scope of frequent, mostly small replies: no hook looks at every reply; its handlers send
- * their JSON through `sendJsonText` or `sendJsonBytes`, which compresses only what passes the threshold.
+ * their JSON through `sendJsonBytes`, which compresses only what passes the threshold.
  */
 export async function compressOnDemand(app: FastifyInstance) {
   await app.register(compress, { ...options, global: false })
@@ -34,12 +34,4 @@ export async function compressOnDemand(app: FastifyInstance) {
 export function sendJsonBytes(reply: FastifyReply, bytes: Buffer) {
   reply.type(JSON_TYPE)
   return bytes.length < COMPRESS_THRESHOLD ? reply.send(bytes) : reply.compress(bytes)
-}
-
-/** JSON text as the reply, compressed as `compressReplies` would when it is large enough. */
-export function sendJsonText(reply: FastifyReply, text: string) {
-  reply.type(JSON_TYPE)
-  // Short text is short in bytes too (at most three bytes a character): no need to count them.
-  if (text.length * 3 < COMPRESS_THRESHOLD || Buffer.byteLength(text) < COMPRESS_THRESHOLD) return reply.send(text)
-  return reply.compress(text)
 }

@@ -10,20 +10,11 @@ export const ok = <T>(resultParm: T, message = '成功'): Envelope<T> => ({ resp
 /** The content type of every reply envelope. */
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
-const OK_HEAD = `{"responseCode":"200","message":${JSON.stringify('成功')},"resultParm":`
+const OK_HEAD_BYTES = Buffer.from(`{"responseCode":"200","message":${JSON.stringify('成功')},"resultParm":`)
 
 /**
- * `ok()` as JSON text, around a payload that is JSON text already (a kept part of a frequent reply):
- * joined, not serialised again. Send it with `JSON_TYPE`.
- */
-export const okText = (resultParmJson: string, message = '成功') =>
-  (message === '成功' ? OK_HEAD : `{"responseCode":"200","message":${JSON.stringify(message)},"resultParm":`) + resultParmJson + '}'
-
-const OK_HEAD_BYTES = Buffer.from(OK_HEAD)
-
-/**
- * `okText(before + middle + after)` as UTF-8 bytes, where `middle` is kept as bytes already: the
- * text of a frequent reply is then neither copied into one string nor encoded again per request.
+ * `ok()` around the JSON text `before + middle + after`, as UTF-8 bytes, where `middle` is kept as
+ * bytes already: a frequent reply's text is neither copied into one string nor encoded again.
  */
 export function okBytes(before: string, middle: Buffer, after: string): Buffer {
   const beforeLength = Buffer.byteLength(before)
