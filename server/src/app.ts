@@ -10,6 +10,7 @@ import { dbFile, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
+import { Lanes } from './infra/lanes.js'
 import { loggerOptions, requestLogger } from './infra/log.js'
 import { guardOrigins } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
@@ -75,7 +76,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
   const db = opts.db ?? openDb(dbFile(config))
   const clock = opts.clock ?? systemClock
+  const lanes = new Lanes({
+    open: () => !settingFlag(db, 'maintenance'),
+    user: (header) => lookupSession(db, sessionCookie(header), clock.now())?.userId ?? null,
+    trustProxy: Boolean(config.trustProxy),
+  })
   const app = Fastify({
+    serverFactory: lanes.serverFactory,
+    genReqId: lanes.nextId,
     logger: loggerOptions(opts.logger ?? false),
     childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy || false,
@@ -101,7 +109,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // The stand-in provider, and the merchant side that knows only its public key.
   const sandbox = createSandbox(config, db, clock, app.log)
   const payments = { provider: sandbox, providerKey: loadPublicKey(sandboxKeyFiles(config).publicKeyFile) }
-  app.decorate('ctx', { config, db, clock, hub, sms, engine, sandbox, payments })
+  lanes.attach(app)
+  app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
     if (request.session === false) request.session = lookupSession(db, sessionCookie(request.headers.cookie), clock.now())

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import crypto from 'node:crypto'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify'
 import { build } from '../src/app.js'
 import { prepared, transact } from '../src/infra/db.js'
 import { applyCoins } from '../src/ledger/store.js'
@@ -28,10 +28,11 @@ export async function buildTestApp(
   clock: Clock = new FakeClock(),
   /** Operator settings to start with; new accounts get no sign-up gift unless a test asks for one. */
   settings: Partial<Record<SettingKey, string>> = {},
+  logger: FastifyServerOptions['logger'] = false,
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-test-'))
   const config = { ...loadConfig({ APP_MODE: 'development', DATA_DIR: dir, SLEEP_WINDOW: '' }), scryptLogN: 10, ...overrides }
-  const app = await build({ config, clock })
+  const app = await build({ config, clock, logger })
   await app.ready()
   for (const [key, value] of Object.entries({ signupGift: '0', ...settings })) setSetting(app.ctx.db, key as SettingKey, value)
   return {

@@ -1,4 +1,4 @@
-import { compressOnDemand, sendJsonBytes } from '../infra/compression.js'
+import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
 import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
@@ -154,28 +154,25 @@ export default defineRoutes((api) => {
 })
 
 /**
- * The room's item, asked again and again by every client in the room. Registered where only the
- * checks every operation needs run (see `build()`): no cookie plugin, and no compression hook on
- * every reply; a reply long enough (many bidders) is compressed all the same.
+ * The room's item, asked again and again by every client in the room: an express lane (see
+ * `Lanes`), and a route in a scope where only the checks every operation needs run (see
+ * `build()`): no cookie plugin, and no compression hook on every reply; a reply long enough (many
+ * bidders) is compressed all the same.
  */
 export const roomReads: RouteModule = async (app) => {
   await compressOnDemand(app)
   await defineRoutes((api) => {
-    const { db, clock, engine } = api.ctx
-    api.get(
-      '/client/item',
-      { schema: { querystring: Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) }) } },
-      // Not async: the busiest read of all, and a promise per request is measurable here.
-      (request, reply) => {
-        engine.resume()
-        const view = views.roomView(db, request.query.itemId, request.query.number, request.userId)
-        if (!view) throw notFound()
-        // The item's kept bytes are joined with the user's figures: the item's text (mostly not
-        // ASCII) is neither copied into a new string nor encoded again for every request.
-        const mine = `,"time":${clock.now()},"number":${view.spent},"auction":${view.pending}}}`
-        return sendJsonBytes(reply, okBytes('{"resource":{"resource":', view.itemBytes, mine))
-      },
-    )
+    const { db, clock, engine, lanes } = api.ctx
+    const query = Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) })
+    lanes.read(api, '/client/item', query, (q, userId) => {
+      engine.resume()
+      const view = views.roomView(db, q.itemId, q.number, userId)
+      if (!view) throw notFound()
+      // The item's kept bytes are joined with the user's figures: the item's text (mostly not
+      // ASCII) is neither copied into a new string nor encoded again for every request.
+      const mine = `,"time":${clock.now()},"number":${view.spent},"auction":${view.pending}}}`
+      return okBytes('{"resource":{"resource":', view.itemBytes, mine)
+    })
   })(app)
 }
 

@@ -2,6 +2,7 @@ import type { Clock } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db.js'
 import type { Hub } from './hub.js'
+import type { Lanes } from './lanes.js'
 
 /**
  * What every route module gets: one database, one clock, one hub. Domains add their own services
@@ -12,6 +13,8 @@ export interface AppContext {
   db: Db
   clock: Clock
   hub: Hub
+  /** The busiest reads' express lanes (see `Lanes.read`). */
+  lanes: Lanes
 }
 
 declare module 'fastify' {

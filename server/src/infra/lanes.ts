@@ -1,0 +1,179 @@
+import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
+import { performance } from 'node:perf_hooks'
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import type { Static, TObject } from 'typebox'
+import { COMPRESS_THRESHOLD, sendJsonBytes } from './compression.js'
+import { JSON_TYPE } from './envelope.js'
+import type { Api } from './route.js'
+
+/**
+ * What a lane's read answers: the whole reply as UTF-8 JSON. It throws an `ApiError` (or anything)
+ * for a failure; Fastify's path then runs the read again and answers the failure its usual way.
+ */
+export type LaneAnswer<Q> = (query: Q, userId: number | null) => Buffer
+
+export interface LaneOptions {
+  /** Whether lanes may answer now (not under maintenance, say); when not, Fastify answers. */
+  open(): boolean
+  /** The signed-in user named by a request's Cookie header, or null. */
+  user(cookieHeader: string | undefined): number | null
+  /** With a trusted proxy the client's address comes from its headers, which only Fastify reads. */
+  trustProxy: boolean
+}
+
+interface Read {
+  query(url: string, at: number): Record<string, number> | null
+  answer: LaneAnswer<Record<string, number>>
+}
+
+/** The request ids of both paths, in Fastify's own form. */
+export function requestIds(): () => string {
+  let next = 0
+  return () => `req-${(next = (next + 1) & 0x7fffffff).toString(36)}`
+}
+
+/**
+ * Express lanes for the busiest reads. Fastify's own path (routing, hooks, request and reply
+ * objects, the strict input reading) cost a small read about as much again as the read itself. A
+ * lane answers the plainest form of a read before Fastify routes the request, and only when no
+ * check of the app would act on it: a GET without `Origin`, upgrade or body, a plain valid query,
+ * lanes open, the server not closing. Everything else, failures included, goes through Fastify in
+ * full, so each read keeps one set of rules and one way of failing.
+ */
+export class Lanes {
+  readonly #reads = new Map<string, Read>()
+  readonly #opts: LaneOptions
+  #log: FastifyBaseLogger | null = null
+  #closing = false
+  /** Requests a lane answered. */
+  taken = 0
+  readonly nextId = requestIds()
+
+  constructor(opts: LaneOptions) {
+    this.#opts = opts
+  }
+
+  /** Fastify's `serverFactory`: the HTTP server Fastify would make, with the lanes in front. */
+  readonly serverFactory = (handler: RequestListener, options: FastifyServerOptions & { http?: http.ServerOptions }) => {
+    const server = http.createServer(options.http ?? {}, (req, res) => {
+      if (!this.take(req, res)) handler(req, res)
+    })
+    // As Fastify sets up its own server.
+    server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000
+    server.requestTimeout = options.requestTimeout ?? 0
+    server.setTimeout(options.connectionTimeout ?? 0)
+    if ((options.maxRequestsPerSocket ?? 0) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket as number
+    return server
+  }
+
+  /** Called once the app exists: lanes log through it and stop when it starts closing. */
+  attach(app: { log: FastifyBaseLogger; addHook(name: 'preClose', fn: () => void): unknown }) {
+    this.#log = app.log
+    app.addHook('preClose', () => {
+      this.#closing = true
+    })
+  }
+
+  /**
+   * A JSON read on both paths: a Fastify route with `query` as its schema, and a lane taking the
+   * requests whose query the lane reads as Fastify would. `query` has integer fields only.
+   */
+  read<S extends TObject>(api: Api, path: string, query: S, answer: LaneAnswer<Static<S>>) {
+    api.get(path, { schema: { querystring: query } }, (request, reply) => sendJsonBytes(reply, answer(request.query as Static<S>, request.userId)))
+    this.#reads.set(path, { query: integerQuery(query), answer: answer as LaneAnswer<Record<string, number>> })
+  }
+
+  private take(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'GET' || this.#closing || this.#reads.size === 0) return false
+    const url = req.url ?? ''
+    const at = url.indexOf('?')
+    const read = this.#reads.get(at < 0 ? url : url.slice(0, at))
+    if (!read) return false
+    const h = req.headers
+    if (h.origin !== undefined || h.upgrade !== undefined || h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false
+    const query = read.query(url, at)
+    if (!query || !this.#opts.open()) return false
+    const log = this.#log && logsRequests(this.#log) ? this.#log : null
+    if (log && this.#opts.trustProxy) return false
+    let bytes: Buffer
+    try {
+      bytes = read.answer(query, this.#opts.user(h.cookie))
+    } catch {
+      return false
+    }
+    // Long replies are compressed, and only Fastify's path negotiates that.
+    if (bytes.length >= COMPRESS_THRESHOLD) return false
+    this.taken++
+    if (log) this.logged(log, req, res)
+    res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': bytes.length })
+    res.end(bytes)
+    return true
+  }
+
+  /** The two lines Fastify logs for a request, with the same serializers. */
+  private logged(log: FastifyBaseLogger, req: IncomingMessage, res: ServerResponse) {
+    const start = performance.now()
+    const child = log.child({ reqId: this.nextId() })
+    child.info({ req: { method: req.method, url: req.url, ip: req.socket.remoteAddress } }, 'incoming request')
+    res.once('finish', () => child.info({ res: { statusCode: res.statusCode }, responseTime: performance.now() - start }, 'request completed'))
+  }
+}
+
+/** Whether the app logs each request (at `info`); without a logger it has no such method. */
+const logsRequests = (log: FastifyBaseLogger) => {
+  const enabled = (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled
+  return typeof enabled === 'function' && enabled.call(log, 'info')
+}
+
+const PLAIN_INTEGER = /^-?(0|[1-9][0-9]{0,15})$/
+
+interface Field {
+  name: string
+  min: number
+  max: number
+  fallback: number | undefined
+  required: boolean
+}
+
+/**
+ * Reads a query string of integer fields the way Fastify's path would accept it, or answers null
+ * for anything that path might read or refuse differently: encoded text, a field given twice, a
+ * value out of range or missing. Other fields are ignored, as the schema allows them.
+ */
+export function integerQuery(schema: TObject): (url: string, at: number) => Record<string, number> | null {
+  const required = new Set(schema.required ?? [])
+  const fields = new Map<string, Field>()
+  for (const [name, s] of Object.entries(schema.properties) as Array<[string, { type?: unknown; minimum?: number; maximum?: number; default?: unknown }]>) {
+    if (s.type !== 'integer') throw new Error(`a lane reads integer fields only: ${name}`)
+    const fallback = typeof s.default === 'number' ? s.default : undefined
+    fields.set(name, { name, min: s.minimum ?? Number.MIN_SAFE_INTEGER, max: s.maximum ?? Number.MAX_SAFE_INTEGER, fallback, required: required.has(name) })
+  }
+  return (url, at) => {
+    const text = at < 0 ? '' : url.slice(at + 1)
+    if (text.includes('%') || text.includes('+')) return null
+    const out: Record<string, number> = Object.create(null)
+    let found = 0
+    if (text) {
+      for (const pair of text.split('&')) {
+        const eq = pair.indexOf('=')
+        const field = fields.get(eq < 0 ? pair : pair.slice(0, eq))
+        if (!field) continue
+        if (field.name in out) return null
+        const value = eq < 0 ? '' : pair.slice(eq + 1)
+        if (!PLAIN_INTEGER.test(value)) return null
+        const n = Number(value)
+        if (!Number.isSafeInteger(n) || n < field.min || n > field.max) return null
+        out[field.name] = n
+        found++
+      }
+    }
+    if (found < fields.size) {
+      for (const f of fields.values()) {
+        if (f.name in out) continue
+        if (f.fallback !== undefined) out[f.name] = f.fallback
+        else if (f.required) return null
+      }
+    }
+    return out
+  }
+}
