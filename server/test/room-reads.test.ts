@@ -122,6 +122,7 @@ describe("the room read's lane", () => {
     ['/client/item?itemId=1&number=3&version=1.0', true],
     ['/client/item?version=1.0&number=100&itemId=1&x', false],
     ['/client/item?number=1&itemId=2', false],
+    ['/client/item?&itemId=1&&number=2&itemid=7&', true],
   ])('answers %s as Fastify does (signed in: %s)', async (url, signedIn) => {
     const { net, taken, fastify } = await both(url, signedIn ? { cookie } : {})
     expect(taken).toBe(1)
@@ -137,6 +138,11 @@ describe("the room read's lane", () => {
     ['/client/item?itemId=99999999999999999', {}, '400'],
     ['/client/item?number=5', {}, '400'],
     ['/client/item?itemId', {}, '400'],
+    ['/client/item?itemId=01', {}, '400'],
+    ['/client/item?itemId=1=2', {}, '400'],
+    ['/client/item?itemId=+1', {}, '400'],
+    ['/client/item/?itemId=1', {}, '404'],
+    ['/client/itemx?itemId=1', {}, '404'],
     ['/client/item?itemId=%31', {}, '200'],
     ['/client/item?itemId=999', {}, '404'],
     ['/client/item?itemId=1', { origin: 'https://elsewhere.example' }, '200'],

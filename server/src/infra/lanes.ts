@@ -22,6 +22,7 @@ export interface LaneOptions {
 }
 
 interface Read {
+  path: string
   query(url: string, at: number): Record<string, number> | null
   answer: LaneAnswer<Record<string, number>>
 }
@@ -41,7 +42,7 @@ export function requestIds(): () => string {
  * full, so each read keeps one set of rules and one way of failing.
  */
 export class Lanes {
-  readonly #reads = new Map<string, Read>()
+  readonly #reads: Read[] = []
   readonly #opts: LaneOptions
   #log: FastifyBaseLogger | null = null
   #closing = false
@@ -80,18 +81,25 @@ export class Lanes {
    */
   read<S extends TObject>(api: Api, path: string, query: S, answer: LaneAnswer<Static<S>>) {
     api.get(path, { schema: { querystring: query } }, (request, reply) => sendJsonBytes(reply, answer(request.query as Static<S>, request.userId)))
-    this.#reads.set(path, { query: integerQuery(query), answer: answer as LaneAnswer<Record<string, number>> })
+    this.#reads.push({ path, query: integerQuery(query), answer: answer as LaneAnswer<Record<string, number>> })
+  }
+
+  /** The read whose path `url` names exactly (no trailing slash or other spelling), if any. */
+  private readOf(url: string): Read | undefined {
+    for (const read of this.#reads) {
+      if (url.startsWith(read.path) && (url.length === read.path.length || url.charCodeAt(read.path.length) === 63)) return read
+    }
+    return undefined
   }
 
   private take(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || this.#closing || this.#reads.size === 0) return false
+    if (req.method !== 'GET' || this.#closing || this.#reads.length === 0) return false
     const url = req.url ?? ''
-    const at = url.indexOf('?')
-    const read = this.#reads.get(at < 0 ? url : url.slice(0, at))
+    const read = this.readOf(url)
     if (!read) return false
     const h = req.headers
     if (h.origin !== undefined || h.upgrade !== undefined || h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false
-    const query = read.query(url, at)
+    const query = read.query(url, read.path.length < url.length ? read.path.length : -1)
     if (!query || !this.#opts.open()) return false
     const log = this.#log && logsRequests(this.#log) ? this.#log : null
     if (log && this.#opts.trustProxy) return false
@@ -125,14 +133,34 @@ const logsRequests = (log: FastifyBaseLogger) => {
   return typeof enabled === 'function' && enabled.call(log, 'info')
 }
 
-const PLAIN_INTEGER = /^-?(0|[1-9][0-9]{0,15})$/
-
 interface Field {
   name: string
   min: number
   max: number
   fallback: number | undefined
   required: boolean
+}
+
+const PERCENT = 37
+const PLUS = 43
+const MINUS = 45
+const ZERO = 48
+
+/**
+ * The integer written in `text` from `from` to `to` as the strict reading takes it (optional "-",
+ * no leading zero, a safe integer), or NaN. By hand: this runs on every request a lane answers.
+ */
+function plainInteger(text: string, from: number, to: number): number {
+  const negative = from < to && text.charCodeAt(from) === MINUS
+  const start = negative ? from + 1 : from
+  if (start === to || to - start > 16 || (to - start > 1 && text.charCodeAt(start) === ZERO)) return NaN
+  let n = 0
+  for (let i = start; i < to; i++) {
+    const d = text.charCodeAt(i) - ZERO
+    if (d < 0 || d > 9) return NaN
+    n = n * 10 + d
+  }
+  return Number.isSafeInteger(n) ? (negative ? -n : n) : NaN
 }
 
 /**
@@ -142,33 +170,38 @@ interface Field {
  */
 export function integerQuery(schema: TObject): (url: string, at: number) => Record<string, number> | null {
   const required = new Set(schema.required ?? [])
-  const fields = new Map<string, Field>()
+  const fields: Field[] = []
   for (const [name, s] of Object.entries(schema.properties) as Array<[string, { type?: unknown; minimum?: number; maximum?: number; default?: unknown }]>) {
     if (s.type !== 'integer') throw new Error(`a lane reads integer fields only: ${name}`)
     const fallback = typeof s.default === 'number' ? s.default : undefined
-    fields.set(name, { name, min: s.minimum ?? Number.MIN_SAFE_INTEGER, max: s.maximum ?? Number.MAX_SAFE_INTEGER, fallback, required: required.has(name) })
+    fields.push({ name, min: s.minimum ?? Number.MIN_SAFE_INTEGER, max: s.maximum ?? Number.MAX_SAFE_INTEGER, fallback, required: required.has(name) })
   }
   return (url, at) => {
-    const text = at < 0 ? '' : url.slice(at + 1)
-    if (text.includes('%') || text.includes('+')) return null
     const out: Record<string, number> = Object.create(null)
     let found = 0
-    if (text) {
-      for (const pair of text.split('&')) {
-        const eq = pair.indexOf('=')
-        const field = fields.get(eq < 0 ? pair : pair.slice(0, eq))
-        if (!field) continue
-        if (field.name in out) return null
-        const value = eq < 0 ? '' : pair.slice(eq + 1)
-        if (!PLAIN_INTEGER.test(value)) return null
-        const n = Number(value)
-        if (!Number.isSafeInteger(n) || n < field.min || n > field.max) return null
-        out[field.name] = n
+    const length = url.length
+    for (let from = at < 0 ? length + 1 : at + 1; from < length; ) {
+      let end = url.indexOf('&', from)
+      if (end < 0) end = length
+      let eq = -1
+      for (let i = from; i < end; i++) {
+        const c = url.charCodeAt(i)
+        if (c === PERCENT || c === PLUS) return null
+        if (eq < 0 && c === 61) eq = i
+      }
+      const keyEnd = eq < 0 ? end : eq
+      for (const f of fields) {
+        if (keyEnd - from !== f.name.length || !url.startsWith(f.name, from)) continue
+        if (f.name in out) return null
+        const n = eq < 0 ? NaN : plainInteger(url, eq + 1, end)
+        if (!(n >= f.min && n <= f.max)) return null
+        out[f.name] = n
         found++
       }
+      from = end + 1
     }
-    if (found < fields.size) {
-      for (const f of fields.values()) {
+    if (found < fields.length) {
+      for (const f of fields) {
         if (f.name in out) continue
         if (f.fallback !== undefined) out[f.name] = f.fallback
         else if (f.required) return null
