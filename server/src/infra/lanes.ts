@@ -40,6 +40,9 @@ export function requestIds(): () => string {
  * check of the app would act on it: a GET without `Origin`, upgrade or body, a plain valid query,
  * lanes open, the server not closing. Everything else, failures included, goes through Fastify in
  * full, so each read keeps one set of rules and one way of failing.
+ *
+ * No Fastify hook runs for a request a lane answers: a check that every request needs goes into
+ * `take` as a reason to step aside, or into `open`.
  */
 export class Lanes {
   readonly #reads: Read[] = []
