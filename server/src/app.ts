@@ -76,9 +76,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
   const db = opts.db ?? openDb(dbFile(config))
   const clock = opts.clock ?? systemClock
+  // The session a Cookie header names, for Fastify's requests and the lanes' alike.
+  const sessionOf = (cookieHeader: string | undefined) => lookupSession(db, sessionCookie(cookieHeader), clock.now())
   const lanes = new Lanes({
     open: () => !settingFlag(db, 'maintenance'),
-    user: (header) => lookupSession(db, sessionCookie(header), clock.now())?.userId ?? null,
+    user: (header) => sessionOf(header)?.userId ?? null,
     trustProxy: Boolean(config.trustProxy),
   })
   const app = Fastify({
@@ -113,7 +115,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
-    if (request.session === false) request.session = lookupSession(db, sessionCookie(request.headers.cookie), clock.now())
+    if (request.session === false) request.session = sessionOf(request.headers.cookie)
     return request.session
   }
   app.decorateRequest('session', false)

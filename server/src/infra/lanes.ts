@@ -96,7 +96,7 @@ export class Lanes {
   }
 
   private take(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || this.#closing || this.#reads.length === 0) return false
+    if (req.method !== 'GET' || this.#closing) return false
     const url = req.url ?? ''
     const read = this.readOf(url)
     if (!read) return false
