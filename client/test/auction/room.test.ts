@@ -77,18 +77,30 @@ describe('goodsDetail live reactions', () => {
     expect(r.wrapper.text()).not.toContain('b2')
   })
 
-  it('a bid adds one entry; the earlier bidders keep their elements and pictures as they move down', async () => {
+  it('a bid rewrites the three rows in place: the bidders and their pictures move down, no row is made', async () => {
     const r = await room({ fields: { biddersBeans: bidders(3).map((b, i) => ({ ...b, avatar: `a${i}` })), price: 1 } })
     const entries = () => r.wrapper.findAll('.bidder-table__lead, .bidder-table__row').map((w) => w.element)
-    const [lead, second] = entries()
+    const before = entries()
     await live(onItem({ message_type: 'BIDDER', price: 1.1, username: '新人', head_pic: 'h', userId: 9 }))
     const now = entries()
-    expect(now).toHaveLength(3)
-    expect(now.slice(1)).toEqual([lead, second])
-    expect(now[1].className).toBe('bidder-table__row')
-    expect(now[1].querySelector('img')?.getAttribute('src')).toContain('fid=a0')
-    expect(now[0].querySelector('img')?.getAttribute('src')).toContain('fid=h')
+    expect(now).toEqual(before)
+    expect(now.map((e) => e.className)).toEqual(['bidder-table__lead', 'bidder-table__row', 'bidder-table__row'])
+    expect(now.map((e) => e.querySelector('img')?.getAttribute('src'))).toEqual([
+      expect.stringContaining('fid=h'),
+      expect.stringContaining('fid=a0'),
+      expect.stringContaining('fid=a1'),
+    ])
     expect(r.rows()[1]).toMatch(/^b0\s*出局\s*城0\s*￥1$/)
+  })
+
+  it('a picture that does not load shows the placeholder, and the next bidder in that row shows theirs', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(1).map((b) => ({ ...b, avatar: 'gone' })), price: 1 } })
+    const img = () => r.wrapper.find('.bidder-table__lead img')
+    await img().trigger('error')
+    expect(img().attributes('src')).not.toContain('fid=gone')
+    await live(onItem({ message_type: 'BIDDER', price: 1.1, username: '新人', head_pic: 'h', userId: 9 }))
+    expect(img().attributes('src')).toContain('fid=h')
+    expect(r.wrapper.find('.bidder-table__row img').attributes('src')).toContain('fid=gone')
   })
 
   it.each([
