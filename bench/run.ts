@@ -52,7 +52,7 @@ function buildClient() {
 }
 
 const ms = (r: { busyMs: number }) => r.busyMs
-const INGEST_ROUNDS = 2
+const INGEST_ROUNDS = 3
 /** Longer than a period's countdown, so every period bid on has settled. */
 const SETTLE_MS = 11_000
 const CLOCK_ROUNDS = 3
@@ -79,8 +79,8 @@ async function clientFigures(browser: Browser, stage: Stage) {
       async () => {
         const out: Row[] = []
         for (const [id, view] of views) {
-          // Client and reference take turns, twice; the quieter run of each counts (other work on
-          // the machine only ever adds time).
+          // Client and reference take turns, three times; the quietest run of each counts (other
+          // work on the machine only ever adds time).
           const clients: IngestResult[] = []
           const references: IngestResult[] = []
           for (let round = 0; round < INGEST_ROUNDS; round++) {
