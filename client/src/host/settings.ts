@@ -11,3 +11,5 @@ export function setting(name: string, fallback = ''): string {
 
 /** Scheme and host of the auction server; empty means the page's own origin. */
 export const baseURLSetting = (): string => setting('base-url', import.meta.env.VITE_BASE_URL ?? '')
+/** The payment gateways' origins a server-made pay form may go to, comma or space separated; none by default. */
+export const payOriginsSetting = (): string[] => setting('pay-origins').split(/[\s,]+/).filter(Boolean)

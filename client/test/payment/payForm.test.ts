@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, createWebHashHistory } from 'vue-router'
+import { handOverPayForm } from '@/payment'
 import { sanitizePayForm, submitFirstForm } from '@/payment/payForm'
 import pay from '@/screens/orders/pay.vue'
+import { mountAt, settle } from '../support/mount'
 
 const gatewayForm =
   '<form name="punchout_form" method="post" action="https://gateway.test/pay.do?charset=UTF-8">' +
@@ -60,21 +62,107 @@ describe('the pay screen\'s form', () => {
   })
 })
 
+// The app's origin and the server's are listed by mistake: they stay refused all the same.
+const SETTINGS = {
+  'pay-origins': `https://gateway.test, ${location.origin} https://api.test,https://pathy.test/pay`,
+  'base-url': 'https://api.test',
+}
+const metas: HTMLMetaElement[] = []
+beforeAll(() => {
+  for (const [name, content] of Object.entries(SETTINGS)) {
+    const meta = Object.assign(document.createElement('meta'), { name: `app:${name}`, content })
+    metas.push(document.head.appendChild(meta))
+  }
+})
+afterAll(() => metas.forEach((m) => m.remove()))
+
 describe('pay screen', () => {
-  it('shows the cleaned form and submits it once, right after it is shown', async () => {
-    const submitted: HTMLFormElement[] = []
-    const submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
+  const submitted: HTMLFormElement[] = []
+  let submit: MockInstance<() => void>
+  beforeEach(() => {
+    submitted.length = 0
+    submit = vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
       submitted.push(this)
     })
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/pay', name: 'pay', component: pay }] })
-    await router.push({ name: 'pay', query: { form: gatewayForm + '<img src=x onerror="window.hacked=1">' } })
-    const wrapper = mount(pay, { global: { plugins: [router] }, attachTo: document.body })
-    await flushPromises()
+  })
+  afterEach(() => submit.mockRestore())
+
+  const home = defineComponent({ name: 'home', render: () => h('div') })
+  async function openPay(path = '/pay', history = createMemoryHistory()) {
+    const router = createRouter({
+      history,
+      routes: [
+        { path: '/pay', name: 'pay', component: pay },
+        { path: '/home', name: 'home', component: home },
+      ],
+    })
+    return { router, wrapper: await mountAt(router, path) }
+  }
+  const form = (action: string) => `<form method="post" action="${action}"><input type="hidden" name="itemId" value="4"></form>`
+
+  it('sends only the cleaned form that was handed over, once, right after it is shown', async () => {
+    handOverPayForm(gatewayForm + '<img src=x onerror="window.hacked=1">')
+    const { wrapper } = await openPay()
     expect(wrapper.find('script').exists()).toBe(false)
     expect(wrapper.find('img').exists()).toBe(false)
     expect(submitted.map((f) => f.getAttribute('action'))).toEqual(['https://gateway.test/pay.do?charset=UTF-8'])
     expect((window as { hacked?: number }).hacked).toBeUndefined()
+    expect(wrapper.text()).not.toContain('支付表单无效')
     wrapper.unmount()
-    submit.mockRestore()
+  })
+
+  it.each([
+    ['no form is handed over', undefined, '/pay'],
+    ['the form comes in the address only', undefined, `/pay?form=${encodeURIComponent(gatewayForm)}`],
+    ['the action is on the app\'s own origin', form('/client/shot'), '/pay'],
+    ['the action is on the server\'s origin', form('https://api.test/client/shot'), '/pay'],
+    ['the action is javascript:', form('javascript:alert(1)'), '/pay'],
+    ['the action is data:', form('data:text/html,x'), '/pay'],
+    ['a listed gateway is reached over http', form('http://gateway.test/pay'), '/pay'],
+    ['the origin is not listed', form('https://evil.test/pay'), '/pay'],
+    ['the listed entry is not a bare origin', form('https://pathy.test/pay'), '/pay'],
+    ['a second form goes elsewhere', form('https://gateway.test/pay') + form('https://evil.test/'), '/pay'],
+    ['there is no form', '<input name="a" value="1">', '/pay'],
+  ])('shows the form invalid and sends nothing when %s', async (_label, handed, path) => {
+    if (handed !== undefined) handOverPayForm(handed)
+    const { wrapper } = await openPay(path)
+    expect(wrapper.get('[data-test="pay-invalid"]').text()).toBe('支付表单无效')
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(submitted).toEqual([])
+    wrapper.unmount()
+  })
+
+  it('takes each handed form on the next showing of the kept screen, and sends it only then', async () => {
+    const { router, wrapper } = await openPay()
+    expect(wrapper.text()).toContain('支付表单无效')
+    await router.push({ name: 'home' })
+    handOverPayForm(form('https://gateway.test/pay'))
+    await router.push({ name: 'pay' })
+    await settle()
+    expect(submitted.map((f) => f.getAttribute('action'))).toEqual(['https://gateway.test/pay'])
+    // Back from the gateway: nothing is handed over any more, so nothing goes twice.
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'))
+    router.forward()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('pay'))
+    await settle()
+    expect(wrapper.text()).toContain('支付表单无效')
+    expect(submitted).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('goes back in the app, or home when the screen was opened from outside', async () => {
+    const { router, wrapper } = await openPay('/pay', createWebHashHistory())
+    await wrapper.get('button[aria-label="返回"]').trigger('click')
+    await settle()
+    expect(router.currentRoute.value.name).toBe('home')
+    await router.push({ name: 'pay' })
+    await settle()
+    await wrapper.get('button[aria-label="返回"]').trigger('click')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('home'))
+    // A step back, not a new entry: the pay screen is still ahead.
+    router.forward()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('pay'))
+    wrapper.unmount()
   })
 })
