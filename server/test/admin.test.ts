@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ledgerBalance } from '../src/ledger/store.js'
 import { createUser } from '../src/accounts/store.js'
+import { insertShowOrder } from '../src/community/store.js'
 import { loadConfig } from '../src/infra/config.js'
 import { resolveDataDir } from '../src/infra/dataDir.mjs'
 import { buildTestApp, TestClient, type TestApp } from './helpers.js'
@@ -50,6 +51,27 @@ describe('operator command line', () => {
     expect(ledgerBalance(t.app.ctx.db, userId)).toEqual({ coin: 250, gift: 0 })
   })
 
+  it('prints the control characters of stored texts escaped, so they cannot act on the terminal', async () => {
+    t = await buildTestApp()
+    const db = t.app.ctx.db
+    const userId = createUser(db, { username: 'u', phone: '13900000001', at: 0 })
+    const item = db.prepare('SELECT id, name, price, item_type FROM items LIMIT 1').get() as { id: number; name: string; price: number; item_type: string }
+    const orderId = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_type, created_at, updated_at)
+           VALUES (?, 'SHOP', ?, 'CONSUMMATION', ?, ?, ?, ?, 0, 0)`,
+        )
+        .run(userId, item.id, item.price, item.price, item.name, item.item_type).lastInsertRowid,
+    )
+    // A title stored before texts were checked.
+    const title = '\u001b]0;PWNED\u0007\u001b[2K\r好评\u009b\u007f'
+    insertShowOrder(db, { userId, orderId, itemId: item.id, itemName: item.name, title, context: 'x', pictures: [], grade: 5, at: 0 })
+    const r = await cli(t.dir, 'shows')
+    expect(r).toMatchObject({ code: 0, out: expect.stringContaining('\\x1b]0;PWNED\\x07\\x1b[2K\\x0d好评\\x9b\\x7f') })
+    expect(r.out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/)
+  })
+
   it.each([
     [['set', 'showPay', 'maybe']],
     [['set', 'password', 'x']],
@@ -89,6 +111,16 @@ describe('admin HTTP API', () => {
     expect(listed.resultParm.resource).toContain('showPay = false')
     expect(listed.resultParm.resource).toContain('maintenance = true')
     expect((await call('op-secret-123', 'set', ['showPay', 'x'])).json()).toMatchObject({ responseCode: '400', message: expect.stringContaining('usage') })
+  })
+
+  it('takes line breaks in its words, a CR LF as LF, and no other control character', async () => {
+    t = await buildTestApp({ adminToken: 'op-secret-123' })
+    expect((await call('op-secret-123', 'announce', ['维护\u001b[2K', '今晚'])).json()).toMatchObject({
+      responseCode: '400',
+      message: '请求参数有误：args.0 不能含控制字符',
+    })
+    expect((await call('op-secret-123', 'announce', ['维护', '第一行\r\n第二行'])).json().responseCode).toBe('200')
+    expect(t.app.ctx.db.prepare('SELECT content FROM notices').pluck().all()).toEqual(['第一行\n第二行'])
   })
 })
 

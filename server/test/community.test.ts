@@ -77,6 +77,31 @@ describe('addShowOrder', () => {
     expect((await submit(a, { orderId: order })).responseCode).toBe('409')
     expect(showCount()).toBe(1)
   })
+
+  it.each([
+    ['an escape sequence in the title', { title: '\u001b]0;PWNED\u0007\u001b[2K\r好评' }, 'showItem.title'],
+    ['a line break in the title', { title: '好\n评' }, 'showItem.title'],
+    ['a tab in the title', { title: '好\t评' }, 'showItem.title'],
+    ['a lone carriage return in the text', { context: '很好\r伪造' }, 'showItem.context'],
+    // JSON text leaves these unescaped, so the form field itself holds them.
+    ['a C1 control in the title', { title: '好\u009b2K评' }, 'showItem'],
+    ['DEL in the text', { context: '很\u007f好' }, 'showItem'],
+  ])('refuses %s with "400" naming the field, changing nothing', async (_name, fields, field) => {
+    t = await buildTestApp()
+    const a = await signUp(t.app)
+    const order = orderOf(a)
+    const env = await submit(a, { orderId: order, ...fields })
+    expect([env.responseCode, env.message]).toEqual(['400', `请求参数有误：${field} 不能含控制字符`])
+    expect([stateOf(order), showCount()]).toEqual(['WAITING_SUN_ALONE', 0])
+  })
+
+  it('keeps the line breaks and tabs of the text, a CR LF stored as LF and counted as one', async () => {
+    t = await buildTestApp()
+    const a = await signUp(t.app)
+    const context = `${'字'.repeat(96)}\r\n一\t二`
+    expect((await submit(a, { orderId: orderOf(a), context })).responseCode).toBe('200')
+    expect(prepared(db(), 'SELECT context FROM show_orders').pluck().get()).toBe(`${'字'.repeat(96)}\n一\t二`)
+  })
 })
 
 describe('findShowOrders', () => {

@@ -253,6 +253,17 @@ describe('price-difference purchase', () => {
     await expect(admin('ship-purchase', String(purchase.id), '顺丰', 'SF78')).rejects.toThrow('not waiting')
   })
 
+  it('keeps the line breaks of the message, a CR LF as LF, and refuses other control characters', async () => {
+    const { loser, periodId, item } = await wonPeriod()
+    await addAddress(loser)
+    const refused = await loser.client.get('/client/alipay', { ...args(periodId, item.id), liuyan: '尺码L\u001b[2K\r加急' })
+    expect([refused.responseCode, refused.message]).toEqual(['400', '请求参数有误：liuyan 不能含控制字符'])
+    const order = await loser.client.get('/client/alipay', { ...args(periodId, item.id), liuyan: '尺码L\r\n加急\t谢谢' })
+    expect(order.responseCode, order.message).toBe('200')
+    const goods = JSON.parse(prepared(db(), 'SELECT goods FROM payments ORDER BY id DESC LIMIT 1').pluck().get() as string) as Rec
+    expect(goods.message).toBe('尺码L\n加急\t谢谢')
+  })
+
   it('through the cashier: the payment names the record, so it buys the item and no coins', async () => {
     const { loser, periodId, item } = await wonPeriod()
     await addAddress(loser)

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FakeClock } from '../src/infra/clock.js'
 import { encodePng } from '../src/seed/catalogue.js'
@@ -6,6 +7,8 @@ import { buildTestApp, envelope, signUp, TestClient, type TestApp } from './help
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(200))
+/** The same picture in the other accepted types: a picture's header is read at upload. */
+const [JPEG, GIF, WEBP] = await Promise.all([sharp(PNG).jpeg().toBuffer(), sharp(PNG).gif().toBuffer(), sharp(PNG).webp().toBuffer()])
 
 let t: TestApp
 afterEach(() => t?.close())
@@ -83,9 +86,9 @@ describe('picture store', () => {
   })
 
   it.each([
-    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
-    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'image/gif'],
-    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'image/webp'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
     ['PNG of 4,999,999 bytes', padded(PNG, 4_999_999), 'image/png'],
   ])('accepts a %s', async (_name, data, type) => {
     t = await buildTestApp()

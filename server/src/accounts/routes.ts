@@ -175,7 +175,7 @@ export default defineRoutes((api) => {
   // The name is stored as typed, blanks included; a name of blanks only is no name.
   api.put(
     '/client/user/name',
-    { schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 24, pattern: '^[^\\u0000-\\u001f\\u007f]*$' }) }) } },
+    { schema: { body: Type.Object({ name: Text(24, 1) }) } },
     async (request) => {
       const user = signedIn(request)
       if (!request.body.name.trim()) throw new ApiError(Codes.BAD_INPUT, '用户名不能为空')

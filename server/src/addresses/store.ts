@@ -1,6 +1,7 @@
 import { isKnownRegion } from '@paipai/regions'
 import { prepared, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { lineText } from '../infra/route.js'
 
 /** Most addresses one user may keep. */
 export const MAX_ADDRESSES = 20
@@ -49,10 +50,11 @@ const MOBILE = /^(?:13\d|14[579]|15[0-35-9]|17[0135-8]|18\d)\d{8}$/
 
 const bad = (message: string) => new ApiError(Codes.BAD_INPUT, message)
 
-function text(v: unknown, field: string, max: number, required: string | null): string {
-  if (v === undefined || v === null) v = ''
+/** One text of the address, by its key in the JSON; `field` names it for the user. */
+function text(o: Record<string, unknown>, key: string, field: string, max: number, required: string | null): string {
+  const v = o[key] ?? ''
   if (typeof v !== 'string' && typeof v !== 'number') throw bad(required ?? `${field}格式有误`)
-  const s = String(v).trim()
+  const s = lineText(String(v), `userAddress.${key}`).trim()
   if (required !== null && s === '') throw bad(required)
   if ([...s].length > max) throw bad(`${field}不能超过${max}个字`)
   return s
@@ -73,15 +75,15 @@ export function parseAddress(json: string): { id: number | undefined; fields: Ad
   const o = v as Record<string, unknown>
   const id = o.id === undefined || o.id === null || o.id === '' ? undefined : Number(o.id)
   if (id !== undefined && (!Number.isSafeInteger(id) || id < 1)) throw bad('地址格式有误')
-  const name = text(o.name, '收货人', 20, '请输入收货人')
+  const name = text(o, 'name', '收货人', 20, '请输入收货人')
   const phone = typeof o.phone === 'string' || typeof o.phone === 'number' ? String(o.phone) : ''
   if (!MOBILE.test(phone)) throw bad('请输入正确手机号')
   const address = typeof o.address === 'string' ? o.address : ''
   if (address.trim() === '') throw bad('请选择地区')
   if (!isKnownRegion(address)) throw bad('所选地区有误')
-  const detailed_address = text(o.detailed_address, '详细地址', 100, '请输入详情地址')
-  const penguin = text(o.penguin, 'QQ号码', 20, null)
-  const alipay = text(o.alipay, '支付宝账号', 60, null)
+  const detailed_address = text(o, 'detailed_address', '详细地址', 100, '请输入详情地址')
+  const penguin = text(o, 'penguin', 'QQ号码', 20, null)
+  const alipay = text(o, 'alipay', '支付宝账号', 60, null)
   const acquiescence = o.acquiescence === true || o.acquiescence === 'true' || o.acquiescence === 1
   return { id, fields: { name, phone, address, detailed_address, acquiescence, penguin, alipay } }
 }

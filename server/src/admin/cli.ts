@@ -1,9 +1,10 @@
 // The operator's command line: works on the data folder of a running or a stopped server
 // (SQLite in WAL mode lets both write). Run as `npm run admin -- COMMAND ARGS`.
+import { inspect } from 'node:util'
 import { systemClock } from '../infra/clock.js'
 import { loadConfig } from '../infra/config.js'
 import { dbFile, openDb } from '../infra/db.js'
-import { AdminError, runVerb, usage } from './verbs.js'
+import { AdminError, printable, runVerb, usage } from './verbs.js'
 
 const config = loadConfig()
 const words = process.argv.slice(2)
@@ -15,7 +16,7 @@ const db = openDb(dbFile(config))
 try {
   console.log(await runVerb({ db, clock: systemClock, config }, words))
 } catch (e) {
-  console.error(e instanceof AdminError ? e.message : e)
+  console.error(e instanceof AdminError ? e.message : printable(inspect(e)))
   process.exitCode = 1
 } finally {
   db.close()

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { ApiError, Codes, fail, ok } from '../infra/envelope.js'
-import { defineRoutes, Text, Type } from '../infra/route.js'
+import { defineRoutes, Lines, Text, Type } from '../infra/route.js'
 import { AdminError, runVerb } from './verbs.js'
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
@@ -28,7 +28,7 @@ export default defineRoutes((api) => {
       config: { rateLimit: { max: 60, timeWindow: 60_000 } },
       schema: {
         params: Type.Object({ verb: Text(40, 1) }),
-        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Text(200), { maxItems: 10 })) })),
+        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Lines(200), { maxItems: 10 })) })),
       },
     },
     async (request) => {

@@ -165,17 +165,24 @@ export const verbs: Verb[] = [
   },
 ]
 
+/**
+ * Text for the operator's terminal: control characters (stored user texts may hold escape
+ * sequences) written as `\x1b`; line feeds and tabs, which lay out the listings, stay.
+ */
+export const printable = (text: string) =>
+  text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+
 export const usage = () => verbs.map((v) => `  ${v.usage}`).join('\n')
 
-/** Runs one command given as words, e.g. ["set", "showPay", "false"]. */
+/** Runs one command given as words, e.g. ["set", "showPay", "false"]; its output and refusals are `printable`. */
 export async function runVerb(ctx: AdminContext, words: string[]): Promise<string> {
   const [name, ...args] = words
   const verb = verbs.find((v) => v.name === name)
-  if (!verb) throw new AdminError(`unknown command: ${name ?? ''}\ncommands:\n${usage()}`)
+  if (!verb) throw new AdminError(printable(`unknown command: ${name ?? ''}\ncommands:\n${usage()}`))
   try {
-    return await verb.run(ctx, args)
+    return printable(await verb.run(ctx, args))
   } catch (e) {
-    if (e instanceof AdminError) throw new AdminError(`${e.message}\nusage: ${verb.usage}`)
+    if (e instanceof AdminError) throw new AdminError(printable(`${e.message}\nusage: ${verb.usage}`))
     throw e
   }
 }

@@ -1,6 +1,7 @@
 import { transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { fileOwner } from '../infra/files.js'
+import { lineText, linesText } from '../infra/route.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { moveOrder, ownOrder } from '../orders/store.js'
@@ -35,8 +36,8 @@ export function parseShowItem(text: string): ShowOrderInput {
   const r = v as Record<string, unknown>
   const orderId = Number(r.orderId)
   if (!Number.isSafeInteger(orderId) || orderId < 1) throw bad('订单不存在')
-  const title = typeof r.title === 'string' ? r.title : ''
-  const context = typeof r.context === 'string' ? r.context : ''
+  const title = lineText(typeof r.title === 'string' ? r.title : '', 'showItem.title')
+  const context = linesText(typeof r.context === 'string' ? r.context : '', 'showItem.context')
   if (title.trim() === '') throw bad('请输入标题')
   if (context.trim() === '') throw bad('请输入内容')
   if (chars(title) > TITLE_MAX) throw bad(`标题不能超过${TITLE_MAX}个字`)

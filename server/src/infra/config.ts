@@ -89,6 +89,8 @@ export interface Limits {
   liveConnectionsPerAddress: number
   /** Picture bytes one user may upload per 24 hours. */
   uploadBytesPerDay: number
+  /** Pixels (width × height) a picture may have: larger uploads are refused, and nothing larger is decoded. */
+  pictureMaxPixels: number
 }
 
 const bool = (v: string | undefined, fallback: boolean) =>
@@ -121,6 +123,13 @@ export function parseTzOffset(text: string): number {
   const m = /^([+-])(\d{2}):?(\d{2})$/.exec(t)
   if (!m || Number(m[2]) > 14 || Number(m[3]) > 59) throw new Error(`TZ_OFFSET: not an offset such as +08:00: ${text}`)
   return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]))
+}
+
+/** The picture cap in pixels; 0 would mean no limit to the decoder, so it must be above 0. */
+function megapixels(v: string | undefined): number {
+  const n = num(v, 24)
+  if (!(n > 0)) throw new Error(`PICTURE_MAX_MEGAPIXELS: must be above 0: ${v}`)
+  return Math.round(n * 1_000_000)
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -162,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       liveQueueBytes: num(env.LIVE_QUEUE_BYTES, 1024 * 1024),
       liveConnectionsPerAddress: num(env.LIVE_CONNECTIONS_PER_ADDRESS, 500),
       uploadBytesPerDay: num(env.UPLOAD_MB_PER_DAY, 20) * 1024 * 1024,
+      pictureMaxPixels: megapixels(env.PICTURE_MAX_MEGAPIXELS),
     },
   }
 }

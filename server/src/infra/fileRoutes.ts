@@ -1,12 +1,13 @@
 import multipart, { type Multipart } from '@fastify/multipart'
 import { ApiError, Codes, ok } from './envelope.js'
 import { transact } from './db.js'
-import { loadPicture, MAX_PICTURE_BYTES, PICTURE_TYPES, storePicture, uploadedSince, type PictureType } from './files.js'
+import { loadPicture, MAX_PICTURE_BYTES, PICTURE_TYPES, pictureSize, storePicture, uploadedSince, type PictureType } from './files.js'
 import { pictureVariant, MAX_WIDTH } from './pictureVariants.js'
-import { accountLimit, defineRoutes, Optional, requireUser, Text, Type } from './route.js'
+import { accountLimit, defineRoutes, lineText, Optional, requireUser, Text, Type } from './route.js'
 
 const NOT_A_PICTURE = '只能上传图片'
 const TOO_LARGE = '图片不能大于5M'
+const TOO_MANY_PIXELS = '图片尺寸过大'
 const QUOTA_REACHED = '今日上传已达上限，请明天再试'
 const BROKEN = '上传内容不完整，请重新上传'
 const DAY_MS = 24 * 3600_000
@@ -36,7 +37,7 @@ export default defineRoutes(async (api) => {
             if (part.fieldname !== 'file' || data) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
             data = await part.toBuffer()
           } else if (part.fieldname === 'type') {
-            kind = String(part.value)
+            kind = lineText(String(part.value), 'type')
           }
         }
       } catch (e) {
@@ -47,6 +48,10 @@ export default defineRoutes(async (api) => {
       }
       if (!data || (kind !== undefined && kind !== 'IMAGE')) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
       const picture = data
+      // By the header's own numbers: a picture whose size cannot be read is no picture.
+      const size = await pictureSize(picture)
+      if (!size) throw new ApiError(Codes.BAD_INPUT, NOT_A_PICTURE)
+      if (size.width * size.height > config.limits.pictureMaxPixels) throw new ApiError(Codes.TOO_LARGE, TOO_MANY_PIXELS)
       const file = transact(db, () => {
         if (uploadedSince(db, userId, since()) + picture.length > quota) throw new ApiError(Codes.TOO_MANY, QUOTA_REACHED)
         return storePicture(db, picture, userId, clock.now())
@@ -57,7 +62,7 @@ export default defineRoutes(async (api) => {
   })
 
   // Served only as a picture type, never sniffed into HTML or script. `w` asks for the width the
-  // picture is shown at (never enlarged); a browser that takes WebP gets it.
+  // picture is shown at (never enlarged, made at the next fixed width); a browser that takes WebP gets it.
   api.get(
     '/file/see',
     { schema: { querystring: Type.Object({ fid: Text(64, 1), w: Optional(Type.Integer({ minimum: 1, maximum: MAX_WIDTH })) }) } },
@@ -67,14 +72,18 @@ export default defineRoutes(async (api) => {
         throw new ApiError(Codes.NOT_FOUND, '图片不存在')
       }
       const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '')
-      const shown = await pictureVariant(request.query.fid, { mediaType: row.media_type, data: row.data }, { width: request.query.w, webp })
+      const shown = await pictureVariant(
+        request.query.fid,
+        { mediaType: row.media_type, data: row.data },
+        { width: request.query.w, webp, maxPixels: config.limits.pictureMaxPixels },
+      )
       return reply
         .header('content-type', shown.mediaType)
         .header('vary', 'accept')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('content-disposition', 'inline')
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', shown.passing ? 'no-store' : 'public, max-age=31536000, immutable')
         .send(shown.data)
     },
   )

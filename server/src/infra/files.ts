@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import sharp from 'sharp'
 import { prepared, type Db } from './db.js'
 
 /** Largest picture accepted, in bytes; 5,000,000 and more is refused. */
@@ -17,6 +18,19 @@ export function pictureType(buf: Buffer): PictureType | null {
   if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return 'image/gif'
   if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return 'image/webp'
   return null
+}
+
+/**
+ * Width and height told by a picture's header (of its first frame), without decoding a pixel; null
+ * when the header cannot be read. A few compressed bytes can declare a picture of gigabytes.
+ */
+export async function pictureSize(buf: Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const { width, height } = await sharp(buf, { limitInputPixels: false }).metadata()
+    return width && height ? { width, height } : null
+  } catch {
+    return null
+  }
 }
 
 /** Random ids, so one file's id tells nothing of the others. */

@@ -11,7 +11,7 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
 import type { Config } from './config.js'
-import { needLogin, ok } from './envelope.js'
+import { ApiError, Codes, needLogin, ok } from './envelope.js'
 
 /** A Fastify instance whose routes infer `request.body` / `request.query` from their TypeBox schemas. */
 export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
@@ -69,7 +69,40 @@ export const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
 export const Md5 = Type.String({ pattern: '^[0-9a-f]{32}$' })
 export const SmsCode = Type.String({ pattern: '^[0-9]{4,8}$' })
 export const Flag = Type.Boolean()
-export const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength })
+
+// Texts carry no control characters (C0, DEL, C1): an escape sequence in a title would act on the
+// terminal of whoever lists it, and a carriage return forges what a line shows.
+const LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$'
+/** Line feeds and tabs allowed; a CR LF has become LF before the check. */
+const LINES = '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f]*$'
+const LINE_RE = new RegExp(LINE, 'u')
+const LINES_RE = new RegExp(LINES, 'u')
+const CONTROL_TEXT = '不能含控制字符'
+/** A single-line text (a name, a title, an address line): no control character, tabs and line breaks included. */
+export const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: LINE })
+/** A multi-line text (a message): line feeds and tabs allowed, a CR LF read as LF; no other control character. */
+export const Lines = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: LINES })
+
+/** CR LF, as some keyboards and forms send a line break, read as LF. */
+const lineFeeds = (text: string) => text.replace(/\r\n/g, '\n')
+const textLineFeeds = (v: unknown) => (typeof v === 'string' ? lineFeeds(v) : v)
+
+/** The "400" for a control character, in the words of the schema checks' failures. */
+const controlFailure = (field: string) => new ApiError(Codes.BAD_INPUT, `请求参数有误：${field} ${CONTROL_TEXT}`)
+
+/** For a text inside a field's JSON: the text when it holds no control character, else a "400" naming `field`. */
+export function lineText(value: string, field: string): string {
+  if (!LINE_RE.test(value)) throw controlFailure(field)
+  return value
+}
+
+/** For a multi-line text inside a field's JSON: the text with CR LF read as LF, else a "400" naming `field`. */
+export function linesText(value: string, field: string): string {
+  const text = lineFeeds(value)
+  if (!LINES_RE.test(text)) throw controlFailure(field)
+  return text
+}
+
 /** Page numbers beyond any list still fit the database's offsets. */
 export const MAX_PAGE_NO = 1_000_000
 export const PageQuery = {
@@ -86,13 +119,14 @@ export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
 export const Optional = <T extends TSchema>(t: T) => Type.Optional(t)
 export { Type }
 
-// ---- strict reading of numbers and flags ----
+// ---- strict reading of numbers and flags, and line ends of multi-line texts ----
 
 const INTEGER = /^-?(0|[1-9][0-9]*)$/
 /** Plain decimals with at most two places: every number field is an amount of money. */
 const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/
 
-type Kind = 'integer' | 'number' | 'boolean'
+type Typed = 'integer' | 'number' | 'boolean'
+type Kind = Typed | 'lines'
 /** What a reader answers for input it does not take (no result object per field: this runs on every request). */
 const INVALID = Symbol('invalid')
 type Reader = (value: unknown) => unknown
@@ -107,21 +141,26 @@ const readers: Record<Kind, Reader> = {
     return typeof text === 'string' && DECIMAL.test(text) && Number.isFinite(Number(text)) ? Number(text) : INVALID
   },
   boolean: (v) => (v === 'true' || v === true ? true : v === 'false' || v === false ? false : INVALID),
+  lines: (v) => (Array.isArray(v) ? v.map(textLineFeeds) : textLineFeeds(v)),
 }
 
-const kindOf = (s: unknown): Kind | undefined => {
-  const t = (s as { type?: unknown } | undefined)?.type
+type FieldSchema = { type?: unknown; pattern?: unknown; items?: FieldSchema } | undefined
+const isLines = (s: FieldSchema) => s?.type === 'string' && s.pattern === LINES
+
+const kindOf = (s: FieldSchema): Kind | undefined => {
+  const t = s?.type
+  if (isLines(s) || (t === 'array' && isLines(s?.items))) return 'lines'
   return t === 'integer' || t === 'number' || t === 'boolean' ? t : undefined
 }
 
-const KIND_TEXT: Record<Kind, string> = { integer: '须为整数', number: '须为最多两位小数的数字', boolean: '须为true或false' }
+const KIND_TEXT: Record<Typed, string> = { integer: '须为整数', number: '须为最多两位小数的数字', boolean: '须为true或false' }
 
 type Part = 'querystring' | 'body' | 'params'
 const PARTS: readonly Part[] = ['querystring', 'body', 'params']
 const PART_OF: Record<Part, 'query' | 'body' | 'params'> = { querystring: 'query', body: 'body', params: 'params' }
 
 /** A "400" with the field named, as the error handler answers schema failures. */
-function badField(part: Part, field: string, kind: Kind) {
+function badField(part: Part, field: string, kind: Typed) {
   return Object.assign(new Error(`${field} ${KIND_TEXT[kind]}`), {
     statusCode: 400,
     validationContext: part,
@@ -129,9 +168,9 @@ function badField(part: Part, field: string, kind: Kind) {
   })
 }
 
-/** The fields of one part of a route's schema that hold numbers or flags. */
+/** The fields of one part of a route's schema that hold numbers, flags or multi-line texts. */
 function typedFields(schema: unknown): Array<[string, Kind]> {
-  const props = (schema as { properties?: Record<string, unknown> } | undefined)?.properties
+  const props = (schema as { properties?: Record<string, FieldSchema> } | undefined)?.properties
   if (!props) return []
   return Object.entries(props).flatMap(([name, s]) => {
     const kind = kindOf(s)
@@ -143,7 +182,7 @@ function typedFields(schema: unknown): Array<[string, Kind]> {
  * Schema validation runs without type coercion; this hook reads form and query text into numbers and
  * flags first, accepting only plain decimal integers, plain decimals with at most two places, and
  * "true"/"false". Coercion would take "0x10" for 16, "1e400" or "Infinity" for an endless number, and
- * `true` for 1.
+ * `true` for 1. A multi-line text's CR LF becomes LF, before its length and characters are checked.
  */
 function strictHook(schema: Partial<Record<Part, unknown>>): preValidationHookHandler | null {
   const plan = PARTS.map((part) => [part, typedFields(schema[part])] as const).filter(([, fields]) => fields.length > 0)
@@ -156,7 +195,7 @@ function strictHook(schema: Partial<Record<Part, unknown>>): preValidationHookHa
       for (const [name, kind] of fields) {
         if (!(name in record) || record[name] === undefined) continue
         const value = readers[kind](record[name])
-        if (value === INVALID) return done(badField(part, name, kind))
+        if (value === INVALID) return done(badField(part, name, kind as Typed))
         record[name] = value
       }
     }
@@ -201,8 +240,8 @@ const FAILURE_TEXT: Record<string, (p: Record<string, unknown>) => string> = {
   exclusiveMaximum: (p) => `须小于${String(p.limit)}`,
   maxLength: (p) => `不能超过${String(p.limit)}个字符`,
   minLength: (p) => (p.limit === 1 ? '不能为空' : `不能少于${String(p.limit)}个字符`),
-  pattern: () => '格式有误',
-  type: (p) => (typeof p.type === 'string' && p.type in KIND_TEXT ? KIND_TEXT[p.type as Kind] : '类型有误'),
+  pattern: (p) => (p.pattern === LINE || p.pattern === LINES ? CONTROL_TEXT : '格式有误'),
+  type: (p) => (typeof p.type === 'string' && p.type in KIND_TEXT ? KIND_TEXT[p.type as Typed] : '类型有误'),
   anyOf: () => '取值有误',
   const: () => '取值有误',
   enum: () => '取值有误',

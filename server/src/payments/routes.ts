@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { defineRoutes, IdText, MAX_PAGE_NO, Money, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
+import { defineRoutes, IdText, Lines, MAX_PAGE_NO, Money, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
 import { ledgerCount, ledgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
 import type { PurposeName } from './purposes.js'
@@ -15,7 +15,7 @@ const PayFields = Type.Object({
   indemnityLimit: Optional(Money),
   recordId: Optional(IdText),
   itemId: Optional(IdText),
-  liuyan: Field(200),
+  liuyan: Optional(Lines(200)),
   orderId: Optional(IdText),
   frpId: Field(20),
 })

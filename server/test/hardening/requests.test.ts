@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { prepared } from '../../src/infra/db.js'
 import type { FakeClock } from '../../src/infra/clock.js'
+import { encodePng } from '../../src/seed/catalogue.js'
 import { buildTestApp, md5, signUp, type TestApp } from '../helpers.js'
 
 let t: TestApp
@@ -25,7 +26,9 @@ function upload(cookie: string, picture: Buffer, cut = 0) {
   })
 }
 
-const png = (bytes: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(bytes - 8, 7)])
+/** A real one-pixel PNG padded to a size: its header is read at upload. */
+const PIXEL = encodePng(1, 1, new Uint8Array(3))
+const png = (bytes: number) => Buffer.concat([PIXEL, Buffer.alloc(bytes - PIXEL.length, 7)])
 
 describe('uploads', () => {
   it('stops a user at the daily quota with a clear message, and lets them upload again a day later', async () => {

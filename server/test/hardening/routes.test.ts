@@ -55,7 +55,8 @@ function badValues(s: FieldSchema): string[] {
     return out
   }
   if (s.type === 'boolean') return ['1', 'yes', 'TRUE', '']
-  return ['x'.repeat(20_000)]
+  // An escape sequence, a carriage return that rewrites the line, a C1 control and DEL.
+  return ['x'.repeat(20_000), 'a\u001b]0;x\u0007b', 'a\rb', 'a\u009bb', 'a\u007fb']
 }
 
 /** One request to a route with these fields, as the phone would send it. */
@@ -109,7 +110,7 @@ describe('every route, fed bad input', () => {
     }
   })
 
-  it('answers "400" naming the field to wrong types, non-finite and out-of-range numbers, and huge strings', async () => {
+  it('answers "400" naming the field to wrong types, non-finite and out-of-range numbers, huge strings and control characters', async () => {
     const failures: string[] = []
     for (const r of routes) {
       for (const part of ['querystring', 'body', 'params'] as Part[]) {
