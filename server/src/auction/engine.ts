@@ -26,24 +26,48 @@
  */
 import type { Clock, TimerHandle } from '../infra/clock.js'
 import type { Config } from '../infra/config.js'
-import { prepared, transact, type Db } from '../infra/db.js'
+import { transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import type { LiveMessage, Publisher } from '../infra/hub.js'
 import { applyCoins } from '../ledger/store.js'
 import { createAuctionOrder, createShopOrder } from '../orders/store.js'
 import { notify } from '../notices/store.js'
-import { enabledItem } from './store.js'
+import {
+  addBid,
+  anyAutoBid,
+  autoBidTurns,
+  autoBidWaits,
+  bidder,
+  currentPeriod,
+  dropAutoBid,
+  dropAutoBids,
+  enabledItem,
+  insertPeriod,
+  interruptRunning,
+  itemName,
+  itemsWithoutPeriod,
+  loserCoins,
+  markSettled,
+  pendingIn,
+  periodById,
+  putAutoBids,
+  restartCountdown,
+  restartRunning,
+  restartUnbid,
+  runningPeriods,
+  settlementItem,
+  spentIn,
+  useAutoBid,
+  wakeRunning,
+  type PeriodRow,
+  type PeriodTerms,
+} from './store.js'
 import { liveMessage, type Outgoing } from './live.js'
 import { isSleeping, nextBoundary, parseSleepWindow, type SleepWindow } from './sleep.js'
+import { AUTO_BID_WINDOW_MS, COUNTDOWN_MS, REFUND_PERCENT, SHOP_PERCENT, yuan } from './terms.js'
 
-export const COUNTDOWN_MS = 10_000
-/** Automatic bids are placed only when less than this much of the countdown remains. */
-export const AUTO_BID_WINDOW_MS = 3_000
-export const REFUND_PERCENT = 30
-/** Shop-mode price: the market price less 3 %. */
-export const SHOP_PERCENT = 97
-
-export const yuan = (fen: number) => fen / 100
+export { AUTO_BID_WINDOW_MS, COUNTDOWN_MS, REFUND_PERCENT, SHOP_PERCENT, yuan } from './terms.js'
+export type { PeriodRow } from './store.js'
 
 export interface EngineOptions {
   db: Db
@@ -58,32 +82,6 @@ export interface EngineOptions {
   /** Whether anyone is connected to see countdown restarts; by default always. */
   audience?: () => boolean
   onError?: (err: unknown) => void
-}
-
-export interface PeriodRow {
-  id: number
-  item_id: number
-  number_periods: number
-  price: number
-  plus_code: number
-  increase_the_price: number
-  instant_time: number
-  started_at: number
-  bid_count: number
-  leader_id: number | null
-  settlement: number
-  settled_at: number | null
-  winner_id: number | null
-  interrupted: number
-}
-
-interface UserRow {
-  id: number
-  username: string
-  head_pic: string
-  region: string
-  coin: number
-  gift: number
 }
 
 export interface BidOutcome {
@@ -170,10 +168,9 @@ export class AuctionEngine {
     this.sleeping = isSleeping(this.window, now)
     transact(this.db, () => {
       this.openMissingPeriods(now)
-      prepared(this.db, 'UPDATE periods SET instant_time = ?, interrupted = ? WHERE settlement = 0')
-        .run(now, this.sleeping ? 1 : 0)
+      restartRunning(this.db, now, this.sleeping)
     })
-    if (!this.sleeping) for (const p of this.runningPeriods()) this.schedule(p)
+    if (!this.sleeping) for (const p of runningPeriods(this.db)) this.schedule(p)
     this.scheduleSleep()
   }
 
@@ -202,8 +199,7 @@ export class AuctionEngine {
     const now = this.clock.now()
     const ids = [...this.resting]
     this.resting.clear()
-    const touch = prepared(this.db, 'UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
-    transact(this.db, () => ids.forEach((id) => touch.run(now, id)))
+    transact(this.db, () => restartUnbid(this.db, ids, now))
     for (const id of ids) this.reschedule(id)
   }
 
@@ -276,7 +272,7 @@ export class AuctionEngine {
   private placeSingleBid(userId: number, itemId: number, periods: number, out: Outgoing[]): { after: PeriodRow; outcome: BidOutcome } {
     const p = this.biddable(itemId, periods)
     const after = this.placeBid(p, userId, false, out)
-    const outcome = { periodId: p.id, price: after.price, spent: this.spent(p.id, userId), pending: this.pending(p.id, userId) }
+    const outcome = { periodId: p.id, price: after.price, spent: spentIn(this.db, p.id, userId), pending: pendingIn(this.db, p.id, userId) }
     return { after, outcome }
   }
 
@@ -285,15 +281,10 @@ export class AuctionEngine {
     const now = this.clock.now()
     const result = transact(this.db, () => {
       const p = this.biddable(itemId, periods)
-      const u = this.user(userId)
+      const u = bidder(this.db, userId)
       if (u.coin + u.gift < p.plus_code) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
-      prepared(
-          this.db,
-          `INSERT INTO auto_bids (period_id, user_id, remaining, ordered_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(period_id, user_id) DO UPDATE SET remaining = excluded.remaining, ordered_at = excluded.ordered_at`,
-        )
-        .run(p.id, userId, number, now)
-      return { periodId: p.id, price: p.price, spent: this.spent(p.id, userId), pending: number }
+      putAutoBids(this.db, p.id, userId, number, now)
+      return { periodId: p.id, price: p.price, spent: spentIn(this.db, p.id, userId), pending: number }
     })
     this.reschedule(result.periodId)
     return result
@@ -305,33 +296,28 @@ export class AuctionEngine {
     return transact(this.db, () => {
       const item = enabledItem(this.db, itemId)
       if (!item) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
-      this.user(userId)
+      bidder(this.db, userId)
       return { orderId: createShopOrder(this.db, { userId, item, price: Math.round((item.price * SHOP_PERCENT) / 100), at: now }) }
     })
   }
 
   /** The item's current period: the running one, or the last one when the item takes no more bids. */
   currentPeriod(itemId: number): PeriodRow | undefined {
-    return prepared(this.db, 'SELECT * FROM periods WHERE item_id = ? ORDER BY number_periods DESC LIMIT 1')
-      .get(itemId) as PeriodRow | undefined
+    return currentPeriod(this.db, itemId)
   }
 
   /** Coins of both kinds a user has spent in a period. */
   spent(periodId: number, userId: number): number {
-    return prepared(this.db, 'SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = ? AND user_id = ?')
-      .pluck()
-      .get(periodId, userId) as number
+    return spentIn(this.db, periodId, userId)
   }
 
   pending(periodId: number, userId: number): number {
-    return (prepared(this.db, 'SELECT remaining FROM auto_bids WHERE period_id = ? AND user_id = ?').pluck().get(periodId, userId) as
-      | number
-      | undefined) ?? 0
+    return pendingIn(this.db, periodId, userId)
   }
 
   /** The current period if it takes bids now, else the reason it does not. */
   private biddable(itemId: number, periods: number): PeriodRow {
-    const p = this.currentPeriod(itemId)
+    const p = currentPeriod(this.db, itemId)
     if (!p) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
     if (periods !== p.number_periods) {
       throw periods < p.number_periods ? ended() : new ApiError(Codes.CONFLICT, '期数有误，请刷新后再试')
@@ -348,7 +334,7 @@ export class AuctionEngine {
 
   /** A countdown that ran out before its timer fired (a busy moment) settles now rather than take a late bid. */
   private settleIfOverdue(itemId: number) {
-    const p = this.currentPeriod(itemId)
+    const p = currentPeriod(this.db, itemId)
     if (p && !p.interrupted && !this.sleeping && this.overdue(p)) this.settle(p.id)
   }
 
@@ -358,25 +344,16 @@ export class AuctionEngine {
     return `商品休眠中，${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}后恢复竞拍`
   }
 
-  private user(userId: number): UserRow {
-    const u = prepared(this.db, 'SELECT id, username, head_pic, region, coin, gift FROM users WHERE id = ?').get(userId) as UserRow | undefined
-    if (!u) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
-    return u
-  }
-
   /** Charges one bid and moves the period on; call inside a transaction. */
   private placeBid(p: PeriodRow, userId: number, auto: boolean, out: Outgoing[]): PeriodRow {
     const now = this.clock.now()
-    const u = this.user(userId)
+    const u = bidder(this.db, userId)
     const gift = Math.min(u.gift, p.plus_code)
     const coin = p.plus_code - gift
     if (u.coin < coin) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
     applyCoins(this.db, { userId, coin: -coin, gift: -gift, reason: 'bid', ref: p.id, at: now })
     const price = p.price + p.increase_the_price
-    prepared(this.db, 'INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(p.id, userId, price, coin, gift, auto ? 1 : 0, now)
-    prepared(this.db, 'UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
-      .run(price, now, userId, p.id)
+    addBid(this.db, { periodId: p.id, userId, price, coin, gift, auto, at: now })
     out.push({
       to: 'all',
       msg: liveMessage('BIDDER', {
@@ -395,16 +372,8 @@ export class AuctionEngine {
 
   // ---- timers ----
 
-  private runningPeriods(): PeriodRow[] {
-    return prepared(this.db, 'SELECT * FROM periods WHERE settlement = 0').all() as PeriodRow[]
-  }
-
-  private period(id: number): PeriodRow | undefined {
-    return prepared(this.db, 'SELECT * FROM periods WHERE id = ?').get(id) as PeriodRow | undefined
-  }
-
   private reschedule(periodId: number) {
-    const p = this.period(periodId)
+    const p = periodById(this.db, periodId)
     if (p) this.schedule(p)
   }
 
@@ -424,8 +393,7 @@ export class AuctionEngine {
     const now = this.clock.now()
     const t: Timers = {}
     t.deadline = this.clock.setTimeout(() => this.guard(() => this.onDeadline(p.id)), p.instant_time + COUNTDOWN_MS - now)
-    const hasPending = prepared(this.db, 'SELECT 1 FROM auto_bids WHERE period_id = ? AND user_id IS NOT ? LIMIT 1').get(p.id, p.leader_id)
-    if (hasPending) {
+    if (autoBidWaits(this.db, p.id, p.leader_id)) {
       const at = Math.max(p.instant_time + this.autoBidDelay(), now)
       t.auto = this.clock.setTimeout(() => this.guard(() => this.onAutoBid(p.id)), at - now)
     }
@@ -441,27 +409,27 @@ export class AuctionEngine {
   }
 
   private onDeadline(periodId: number) {
-    const p = this.period(periodId)
+    const p = periodById(this.db, periodId)
     if (!p || p.settlement || p.interrupted || this.sleeping) return
     const now = this.clock.now()
     if (now < p.instant_time + COUNTDOWN_MS) return this.schedule(p)
     if (p.bid_count > 0) return this.settle(periodId)
     // Nobody bid: the countdown starts over, unless nobody would see it and no automatic bid waits.
-    if (!this.audience() && !prepared(this.db, 'SELECT 1 FROM auto_bids WHERE period_id = ? LIMIT 1').get(p.id)) {
+    if (!this.audience() && !anyAutoBid(this.db, p.id)) {
       this.clearTimers(p.id)
       this.resting.add(p.id)
       return
     }
-    prepared(this.db, 'UPDATE periods SET instant_time = ? WHERE id = ?').run(now, p.id)
-    const item = prepared(this.db, 'SELECT name FROM items WHERE id = ?').get(p.item_id) as { name: string }
-    this.flush([{ to: 'all', msg: liveMessage('HEADLINES', { itemId: p.item_id, periods: p.number_periods, price: 0, itemName: item.name, time: now }) }])
+    restartCountdown(this.db, p.id, now)
+    const name = itemName(this.db, p.item_id)
+    this.flush([{ to: 'all', msg: liveMessage('HEADLINES', { itemId: p.item_id, periods: p.number_periods, price: 0, itemName: name, time: now }) }])
     this.schedule({ ...p, instant_time: now })
   }
 
   private onAutoBid(periodId: number) {
     const out: Outgoing[] = []
     transact(this.db, () => {
-      const p = this.period(periodId)
+      const p = periodById(this.db, periodId)
       if (!p || p.settlement || p.interrupted || this.sleeping) return
       const remaining = p.instant_time + COUNTDOWN_MS - this.clock.now()
       if (remaining <= 0 || remaining >= AUTO_BID_WINDOW_MS) return
@@ -474,21 +442,11 @@ export class AuctionEngine {
   /** Places one pending automatic bid for the user whose turn it is; runs out of coins cancel that user's order. */
   private placeAutoBid(p: PeriodRow, out: Outgoing[]) {
     const now = this.clock.now()
-    const candidates = prepared(
-        this.db,
-        `SELECT user_id, remaining FROM auto_bids WHERE period_id = ? AND user_id IS NOT ?
-         ORDER BY last_bid_at, ordered_at, user_id`,
-      )
-      .all(p.id, p.leader_id) as Array<{ user_id: number; remaining: number }>
-    for (const c of candidates) {
+    for (const c of autoBidTurns(this.db, p.id, p.leader_id)) {
       try {
         const after = transact(this.db, () => this.placeBid(p, c.user_id, true, out))
-        if (c.remaining > 1) {
-          prepared(this.db, 'UPDATE auto_bids SET remaining = remaining - 1, last_bid_at = ? WHERE period_id = ? AND user_id = ?')
-            .run(now, p.id, c.user_id)
-        } else {
-          prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
-        }
+        if (c.remaining > 1) useAutoBid(this.db, p.id, c.user_id, now)
+        else dropAutoBid(this.db, p.id, c.user_id)
         out.push({
           to: c.user_id,
           msg: liveMessage('BID_SUCCESS_NOTICE', {
@@ -501,7 +459,7 @@ export class AuctionEngine {
         return
       } catch (err) {
         if (!(err instanceof ApiError) || err.code !== Codes.NO_COINS) throw err
-        prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(p.id, c.user_id)
+        dropAutoBid(this.db, p.id, c.user_id)
         out.push({
           to: c.user_id,
           msg: liveMessage('BID_ERROR_NOTICE', { itemId: p.item_id, periods: p.number_periods, message: '拍币不足，自动出价已停止' }),
@@ -523,13 +481,12 @@ export class AuctionEngine {
   /** Ends a period with bids: winner, order, refunds, the next period. Inside a transaction. */
   private settleInside(periodId: number, out: Outgoing[]): PeriodRow | undefined {
     const now = this.clock.now()
-    const p = this.period(periodId)
+    const p = periodById(this.db, periodId)
     if (!p || p.settlement || p.bid_count === 0 || p.leader_id === null) return undefined
     const winnerId = p.leader_id
-    const item = prepared(this.db, 'SELECT id, name, price, small_picture, item_type, enabled, plus_code, increase_the_price FROM items WHERE id = ?')
-      .get(p.item_id) as ItemRow
-    const winner = this.user(winnerId)
-    prepared(this.db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(now, winnerId, p.id)
+    const item = settlementItem(this.db, p.item_id)
+    const winner = bidder(this.db, winnerId)
+    markSettled(this.db, p.id, winnerId, now)
     createAuctionOrder(this.db, { userId: winnerId, periodId: p.id, item, price: p.price, at: now })
     notify(
       this.db,
@@ -538,13 +495,11 @@ export class AuctionEngine {
       `恭喜您以￥${yuan(p.price).toFixed(2)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
       now,
     )
-    const losers = prepared(this.db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
-      .all(p.id, winnerId) as Array<{ user_id: number; coin: number }>
-    for (const l of losers) {
+    for (const l of loserCoins(this.db, p.id, winnerId)) {
       const back = Math.floor((l.coin * REFUND_PERCENT) / 100)
       if (back > 0) applyCoins(this.db, { userId: l.user_id, coin: back, reason: 'refund', ref: p.id, at: now })
     }
-    prepared(this.db, 'DELETE FROM auto_bids WHERE period_id = ?').run(p.id)
+    dropAutoBids(this.db, p.id)
     for (const hook of settlementHooks) hook(this.db, { periodId: p.id, itemId: item.id, winnerId, at: now })
     out.push({
       to: 'all',
@@ -561,24 +516,12 @@ export class AuctionEngine {
     return item.enabled ? this.openPeriod(item, p.number_periods + 1, now) : undefined
   }
 
-  private openPeriod(item: Pick<ItemRow, 'id' | 'plus_code' | 'increase_the_price'>, number: number, now: number): PeriodRow {
-    const res = prepared(
-        this.db,
-        `INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at, interrupted)
-         VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
-      )
-      .run(item.id, number, item.plus_code, item.increase_the_price, now, now, this.sleeping ? 1 : 0)
-    return this.period(Number(res.lastInsertRowid))!
+  private openPeriod(item: PeriodTerms, number: number, now: number): PeriodRow {
+    return periodById(this.db, insertPeriod(this.db, item, number, now, this.sleeping))!
   }
 
   private openMissingPeriods(now: number): PeriodRow[] {
-    const items = prepared(
-        this.db,
-        `SELECT i.id, i.plus_code, i.increase_the_price, (SELECT MAX(number_periods) FROM periods WHERE item_id = i.id) AS last
-         FROM items i WHERE i.enabled = 1 AND NOT EXISTS (SELECT 1 FROM periods WHERE item_id = i.id AND settlement = 0)`,
-      )
-      .all() as Array<Pick<ItemRow, 'id' | 'plus_code' | 'increase_the_price'> & { last: number | null }>
-    return items.map((i) => this.openPeriod(i, (i.last ?? 0) + 1, now))
+    return itemsWithoutPeriod(this.db).map((i) => this.openPeriod(i, (i.last ?? 0) + 1, now))
   }
 
   // ---- sleep ----
@@ -600,8 +543,8 @@ export class AuctionEngine {
   private fallAsleep() {
     this.sleeping = true
     const periods = transact(this.db, () => {
-      const list = this.runningPeriods()
-      prepared(this.db, 'UPDATE periods SET interrupted = 1 WHERE settlement = 0').run()
+      const list = runningPeriods(this.db)
+      interruptRunning(this.db)
       return list
     })
     for (const p of periods) this.clearTimers(p.id)
@@ -610,8 +553,8 @@ export class AuctionEngine {
 
   private wake(now: number) {
     this.sleeping = false
-    prepared(this.db, 'UPDATE periods SET interrupted = 0, instant_time = ? WHERE settlement = 0').run(now)
-    for (const p of this.runningPeriods()) this.schedule(p)
+    wakeRunning(this.db, now)
+    for (const p of runningPeriods(this.db)) this.schedule(p)
   }
 
   private flush(out: Outgoing[]) {
@@ -628,15 +571,4 @@ export class AuctionEngine {
     }
     this.publisher.broadcastEach(run)
   }
-}
-
-interface ItemRow {
-  id: number
-  name: string
-  price: number
-  small_picture: string | null
-  item_type: string
-  enabled: number
-  plus_code: number
-  increase_the_price: number
 }

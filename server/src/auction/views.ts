@@ -1,6 +1,7 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
 import { keptReads, prepared, type Db } from '../infra/db.js'
-import { yuan, type PeriodRow } from './engine.js'
+import type { PeriodRow } from './store.js'
+import { yuan } from './terms.js'
 
 export interface PageArgs {
   offset: number
