@@ -4,8 +4,11 @@ import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQue
 import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
-import { carouselsPage, labels, sortsPage } from './store.js'
-import * as views from './views.js'
+import { dealHistory, deals } from './deals.js'
+import { recordsInProgress } from './records.js'
+import { bidders, periodItem, roomView } from './room.js'
+import { bidCount, carouselsPage, labels, sortsPage } from './store.js'
+import { runningItems } from './views.js'
 
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
@@ -42,13 +45,13 @@ export default defineRoutes((api) => {
 
   api.get('/client/items', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const { content, total } = views.runningItems(db, {}, pageArgs(q))
+    const { content, total } = runningItems(db, {}, pageArgs(q))
     return withTime(page(content, q.pageNo, q.pageSize, total), clock.now())
   })
 
   api.get('/client/novice/items', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const { content, total } = views.runningItems(db, { novice: true }, pageArgs(q))
+    const { content, total } = runningItems(db, { novice: true }, pageArgs(q))
     return withTime(page(content, q.pageNo, q.pageSize, total), clock.now())
   })
 
@@ -59,7 +62,7 @@ export default defineRoutes((api) => {
   })
 
   api.get('/client/sort', { schema: { querystring: Type.Object({ sortId: Id }) } }, async (request) => {
-    const { content } = views.runningItems(db, { sortId: request.query.sortId })
+    const { content } = runningItems(db, { sortId: request.query.sortId })
     return resource({ items: content, currentTime: clock.now() })
   })
 
@@ -102,9 +105,9 @@ export default defineRoutes((api) => {
       const q = request.query
       const periodId = q.sealedId ?? (q.itemId === undefined ? undefined : engine.currentPeriod(q.itemId)?.id)
       if (q.sealedId === undefined && q.itemId === undefined) throw new ApiError(Codes.BAD_INPUT, '请求参数有误')
-      const total = periodId === undefined ? undefined : views.bidCount(db, periodId)
+      const total = periodId === undefined ? undefined : bidCount(db, periodId)
       if (periodId === undefined || total === undefined) throw notFound()
-      return page(views.bidders(db, periodId, pageArgs(q)), q.pageNo, q.pageSize, total)
+      return page(bidders(db, periodId, pageArgs(q)), q.pageNo, q.pageSize, total)
     },
   )
 
@@ -112,13 +115,13 @@ export default defineRoutes((api) => {
 
   api.get('/client/transactions', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const { content, total } = views.deals(db, pageArgs(q))
+    const { content, total } = deals(db, pageArgs(q))
     return page(content, q.pageNo, q.pageSize, total)
   })
 
   api.get('/client/transaction', { schema: { querystring: Type.Object({ record_id: Id }) } }, async (request) => {
     const id = request.query.record_id
-    const item = views.periodItem(db, id, 20)
+    const item = periodItem(db, id, 20)
     if (!item) throw new ApiError(Codes.NOT_FOUND, '记录不存在')
     return resource({ item, number: request.userId === null ? 0 : engine.spent(id, request.userId) })
   })
@@ -128,7 +131,7 @@ export default defineRoutes((api) => {
     { schema: { querystring: Type.Object({ itemId: Id, ...PageQuery }) } },
     async (request) => {
       const q = request.query
-      const { content, total } = views.dealHistory(db, q.itemId, pageArgs(q))
+      const { content, total } = dealHistory(db, q.itemId, pageArgs(q))
       return page(content, q.pageNo, q.pageSize, total)
     },
   )
@@ -142,7 +145,7 @@ export default defineRoutes((api) => {
       const now = clock.now()
       // Running periods carry what the live item grid reads, since the home screen shows them in it.
       if (q.selete_type === 'IS_IN_PROGRESS') {
-        const { content, total } = views.recordsInProgress(db, userId, pageArgs(q))
+        const { content, total } = recordsInProgress(db, userId, pageArgs(q))
         return withTime(page(content, q.pageNo, q.pageSize, total), now)
       }
       transact(db, () => closeOverdue(db, now))
@@ -166,7 +169,7 @@ export const roomReads: RouteModule = async (app) => {
     const query = Type.Object({ itemId: Id, number: Type.Integer({ minimum: 1, maximum: 100, default: 20 }) })
     lanes.read(api, '/client/item', query, (q, userId) => {
       engine.resume()
-      const view = views.roomView(db, q.itemId, q.number, userId)
+      const view = roomView(db, q.itemId, q.number, userId)
       if (!view) throw notFound()
       // The item's kept bytes are joined with the user's figures: the item's text (mostly not
       // ASCII) is neither copied into a new string nor encoded again for every request.

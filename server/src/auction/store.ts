@@ -1,6 +1,12 @@
 import { prepared, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 
-/** Reads of the catalogue's fixed parts: categories, banners and activity labels. */
+/**
+ * The auction's statements: the catalogue's fixed parts; the periods, bids and automatic bids as the
+ * engine runs them; and the periods as the client's records read them.
+ */
+
+// ---- the catalogue's fixed parts: categories, banners and activity labels ----
 
 export function sortsPage(db: Db, offset: number, limit: number) {
   const total = prepared(db, 'SELECT COUNT(*) FROM sorts').pluck().get() as number
@@ -32,4 +38,357 @@ export function enabledItem(db: Db, itemId: number) {
   return prepared(db, 'SELECT id, name, price, small_picture, item_type FROM items WHERE id = ? AND enabled = 1').get(itemId) as
     | { id: number; name: string; price: number; small_picture: string | null; item_type: string }
     | undefined
+}
+
+// ---- periods, bids and automatic bids, as the engine runs them ----
+
+export interface PeriodRow {
+  id: number
+  item_id: number
+  number_periods: number
+  price: number
+  plus_code: number
+  increase_the_price: number
+  instant_time: number
+  started_at: number
+  bid_count: number
+  leader_id: number | null
+  settlement: number
+  settled_at: number | null
+  winner_id: number | null
+  interrupted: number
+}
+
+/** A bidder as a bid charges and announces them. */
+export interface BidderRow {
+  id: number
+  username: string
+  head_pic: string
+  region: string
+  coin: number
+  gift: number
+}
+
+/** An item as its settlement reads it. */
+export interface ItemRow {
+  id: number
+  name: string
+  price: number
+  small_picture: string | null
+  item_type: string
+  enabled: number
+  plus_code: number
+  increase_the_price: number
+}
+
+/** What a new period takes from its item. */
+export type PeriodTerms = Pick<ItemRow, 'id' | 'plus_code' | 'increase_the_price'>
+
+/** The item's current period: the running one, or the last one when the item takes no more bids. */
+export function currentPeriod(db: Db, itemId: number): PeriodRow | undefined {
+  return prepared(db, 'SELECT * FROM periods WHERE item_id = ? ORDER BY number_periods DESC LIMIT 1').get(itemId) as PeriodRow | undefined
+}
+
+export function periodById(db: Db, id: number): PeriodRow | undefined {
+  return prepared(db, 'SELECT * FROM periods WHERE id = ?').get(id) as PeriodRow | undefined
+}
+
+export function runningPeriods(db: Db): PeriodRow[] {
+  return prepared(db, 'SELECT * FROM periods WHERE settlement = 0').all() as PeriodRow[]
+}
+
+/** A new period of the item at price 0, its countdown starting `now`; returns its id. */
+export function insertPeriod(db: Db, item: PeriodTerms, number: number, now: number, interrupted: boolean): number {
+  const res = prepared(
+      db,
+      `INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at, interrupted)
+         VALUES (?, ?, 0, ?, ?, ?, ?, ?)`,
+    )
+    .run(item.id, number, item.plus_code, item.increase_the_price, now, now, interrupted ? 1 : 0)
+  return Number(res.lastInsertRowid)
+}
+
+/** Enabled items with no running period, with the number of their last period. */
+export function itemsWithoutPeriod(db: Db): Array<PeriodTerms & { last: number | null }> {
+  return prepared(
+      db,
+      `SELECT i.id, i.plus_code, i.increase_the_price, (SELECT MAX(number_periods) FROM periods WHERE item_id = i.id) AS last
+         FROM items i WHERE i.enabled = 1 AND NOT EXISTS (SELECT 1 FROM periods WHERE item_id = i.id AND settlement = 0)`,
+    )
+    .all() as Array<PeriodTerms & { last: number | null }>
+}
+
+/** On start: every running period's countdown from `now`, paused or not. */
+export function restartRunning(db: Db, now: number, interrupted: boolean) {
+  prepared(db, 'UPDATE periods SET instant_time = ?, interrupted = ? WHERE settlement = 0').run(now, interrupted ? 1 : 0)
+}
+
+/** A fresh countdown for those of the periods that are still running without bids. */
+export function restartUnbid(db: Db, ids: number[], now: number) {
+  const touch = prepared(db, 'UPDATE periods SET instant_time = ? WHERE id = ? AND settlement = 0 AND bid_count = 0')
+  for (const id of ids) touch.run(now, id)
+}
+
+export function restartCountdown(db: Db, periodId: number, now: number) {
+  prepared(db, 'UPDATE periods SET instant_time = ? WHERE id = ?').run(now, periodId)
+}
+
+export function interruptRunning(db: Db) {
+  prepared(db, 'UPDATE periods SET interrupted = 1 WHERE settlement = 0').run()
+}
+
+export function wakeRunning(db: Db, now: number) {
+  prepared(db, 'UPDATE periods SET interrupted = 0, instant_time = ? WHERE settlement = 0').run(now)
+}
+
+export function itemName(db: Db, itemId: number): string {
+  return (prepared(db, 'SELECT name FROM items WHERE id = ?').get(itemId) as { name: string }).name
+}
+
+/** The bidder's account; a missing one asks for a sign-in. */
+export function bidder(db: Db, userId: number): BidderRow {
+  const u = prepared(db, 'SELECT id, username, head_pic, region, coin, gift FROM users WHERE id = ?').get(userId) as BidderRow | undefined
+  if (!u) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
+  return u
+}
+
+/** One bid: its row, and the period's new price, countdown and leader. */
+export function addBid(db: Db, b: { periodId: number; userId: number; price: number; coin: number; gift: number; auto: boolean; at: number }) {
+  prepared(db, 'INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(b.periodId, b.userId, b.price, b.coin, b.gift, b.auto ? 1 : 0, b.at)
+  prepared(db, 'UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
+    .run(b.price, b.at, b.userId, b.periodId)
+}
+
+/** Coins of both kinds a user has spent in a period. */
+export function spentIn(db: Db, periodId: number, userId: number): number {
+  return prepared(db, 'SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = ? AND user_id = ?')
+    .pluck()
+    .get(periodId, userId) as number
+}
+
+/** Automatic bids still pending for a user in a period. */
+export function pendingIn(db: Db, periodId: number, userId: number): number {
+  return (prepared(db, 'SELECT remaining FROM auto_bids WHERE period_id = ? AND user_id = ?').pluck().get(periodId, userId) as
+    | number
+    | undefined) ?? 0
+}
+
+/** A user's order of `number` automatic bids, replacing any earlier one for the period. */
+export function putAutoBids(db: Db, periodId: number, userId: number, number: number, at: number) {
+  prepared(
+      db,
+      `INSERT INTO auto_bids (period_id, user_id, remaining, ordered_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(period_id, user_id) DO UPDATE SET remaining = excluded.remaining, ordered_at = excluded.ordered_at`,
+    )
+    .run(periodId, userId, number, at)
+}
+
+/** Whether someone other than the leader has automatic bids pending in the period. */
+export function autoBidWaits(db: Db, periodId: number, leaderId: number | null): boolean {
+  return prepared(db, 'SELECT 1 FROM auto_bids WHERE period_id = ? AND user_id IS NOT ? LIMIT 1').get(periodId, leaderId) !== undefined
+}
+
+export function anyAutoBid(db: Db, periodId: number): boolean {
+  return prepared(db, 'SELECT 1 FROM auto_bids WHERE period_id = ? LIMIT 1').get(periodId) !== undefined
+}
+
+/** Users other than the leader with automatic bids pending, in turn: the oldest last automatic bid first. */
+export function autoBidTurns(db: Db, periodId: number, leaderId: number | null) {
+  return prepared(
+      db,
+      `SELECT user_id, remaining FROM auto_bids WHERE period_id = ? AND user_id IS NOT ?
+         ORDER BY last_bid_at, ordered_at, user_id`,
+    )
+    .all(periodId, leaderId) as Array<{ user_id: number; remaining: number }>
+}
+
+/** One of the user's automatic bids was placed. */
+export function useAutoBid(db: Db, periodId: number, userId: number, at: number) {
+  prepared(db, 'UPDATE auto_bids SET remaining = remaining - 1, last_bid_at = ? WHERE period_id = ? AND user_id = ?').run(at, periodId, userId)
+}
+
+export function dropAutoBid(db: Db, periodId: number, userId: number) {
+  prepared(db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?').run(periodId, userId)
+}
+
+export function dropAutoBids(db: Db, periodId: number) {
+  prepared(db, 'DELETE FROM auto_bids WHERE period_id = ?').run(periodId)
+}
+
+export function settlementItem(db: Db, itemId: number): ItemRow {
+  return prepared(db, 'SELECT id, name, price, small_picture, item_type, enabled, plus_code, increase_the_price FROM items WHERE id = ?')
+    .get(itemId) as ItemRow
+}
+
+export function markSettled(db: Db, periodId: number, winnerId: number, at: number) {
+  prepared(db, 'UPDATE periods SET settlement = 1, settled_at = ?, winner_id = ? WHERE id = ?').run(at, winnerId, periodId)
+}
+
+/** Bought coins each loser spent in the period. */
+export function loserCoins(db: Db, periodId: number, winnerId: number) {
+  return prepared(db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
+    .all(periodId, winnerId) as Array<{ user_id: number; coin: number }>
+}
+
+// ---- periods as the client's records read them ----
+
+export interface PageArgs {
+  offset: number
+  limit: number
+}
+
+/** Largest page the operations allow. */
+const MAX_PAGE = 100
+
+/**
+ * A page size written into the statement: a bound LIMIT made the room's bidder query several times
+ * slower here (measured), and page sizes are few, so each gets its own cached statement.
+ */
+function limitOf(page: PageArgs): string {
+  if (!Number.isSafeInteger(page.limit) || page.limit < 1 || page.limit > MAX_PAGE) throw new RangeError(`page size ${page.limit}`)
+  return `LIMIT ${page.limit}`
+}
+
+/** A period as `PERIOD_ITEM` reads it: the period's own columns, its item's and its leader's name. */
+export interface PeriodItemRow extends Omit<PeriodRow, 'started_at' | 'winner_id'> {
+  item_name: string
+  market_price: number
+  small_picture: string | null
+  big_pictures: string
+  goodprice: number
+  sort_id: number | null
+  item_type: string
+  description: string
+  leader_name: string | null
+}
+
+const PERIOD_ITEM = `
+  SELECT p.id, p.item_id, p.number_periods, p.price, p.plus_code, p.increase_the_price, p.instant_time, p.bid_count,
+         p.leader_id, p.settlement, p.settled_at, p.interrupted,
+         i.name AS item_name, i.price AS market_price, i.small_picture, i.big_pictures, i.goodprice, i.sort_id,
+         i.item_type, i.description, u.username AS leader_name
+  FROM periods p JOIN items i ON i.id = p.item_id LEFT JOIN users u ON u.id = p.leader_id`
+
+/** A period's bids, newest first, with their bidders. */
+export function bidRows(db: Db, periodId: number, page: PageArgs) {
+  return prepared(
+    db,
+    `SELECT b.price, b.created_at, b.user_id, p.item_id, u.username, u.head_pic, u.region
+     FROM bids b JOIN periods p ON p.id = b.period_id JOIN users u ON u.id = b.user_id
+     WHERE b.period_id = ? ORDER BY b.id DESC ${limitOf(page)} OFFSET ?`,
+  ).all(periodId, page.offset) as Array<{
+    price: number
+    created_at: number
+    user_id: number
+    item_id: number
+    username: string
+    head_pic: string
+    region: string
+  }>
+}
+
+export const bidCount = (db: Db, periodId: number) =>
+  prepared(db, 'SELECT bid_count FROM periods WHERE id = ?').pluck().get(periodId) as number | undefined
+
+export function periodItemRow(db: Db, periodId: number) {
+  return prepared(db, `${PERIOD_ITEM} WHERE p.id = ?`).get(periodId) as PeriodItemRow | undefined
+}
+
+/** The item's current period: the running one, or the last one when the item takes no more bids. */
+export function currentPeriodItemRow(db: Db, itemId: number) {
+  return prepared(db, `${PERIOD_ITEM} WHERE p.item_id = ? ORDER BY p.number_periods DESC LIMIT 1`).get(itemId) as PeriodItemRow | undefined
+}
+
+const MY_SHARE = `SELECT (SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = @period AND user_id = @user) AS spent,
+  COALESCE((SELECT remaining FROM auto_bids WHERE period_id = @period AND user_id = @user), 0) AS pending`
+
+/** What a user has spent in a period and the automatic bids still pending there, in one read. */
+export function myShare(db: Db, periodId: number, userId: number) {
+  return prepared(db, MY_SHARE).get({ period: periodId, user: userId }) as { spent: number; pending: number }
+}
+
+export interface ItemFilter {
+  novice?: boolean
+  sortId?: number
+}
+
+const runningWhere = (f: ItemFilter) => {
+  const parts = ['p.settlement = 0', 'i.enabled = 1']
+  const args: number[] = []
+  if (f.novice) parts.push('i.novice = 1')
+  if (f.sortId !== undefined) {
+    parts.push('i.sort_id = ?')
+    args.push(f.sortId)
+  }
+  return { where: parts.join(' AND '), args }
+}
+
+/** The running periods of the catalogue's enabled items, in catalogue order; all of them without `page`. */
+export function runningItemRows(db: Db, f: ItemFilter, page?: PageArgs): { rows: PeriodItemRow[]; total: number } {
+  const { where, args } = runningWhere(f)
+  const total = prepared(db, `SELECT COUNT(*) FROM periods p JOIN items i ON i.id = p.item_id WHERE ${where}`).pluck().get(...args) as number
+  const limit = page ? ` ${limitOf(page)} OFFSET ?` : ''
+  const rows = prepared(db, `${PERIOD_ITEM} WHERE ${where} ORDER BY i.position, i.id${limit}`).all(
+    ...args,
+    ...(page ? [page.offset] : []),
+  ) as PeriodItemRow[]
+  return { rows, total }
+}
+
+/** Settled periods of the whole service, newest first. */
+export function dealRows(db: Db, page: PageArgs) {
+  const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE settlement = 1').pluck().get() as number
+  const rows = prepared(
+      db,
+      `SELECT p.id, p.settled_at, p.price, p.item_id, i.name AS item_name, i.price AS market_price, i.small_picture, u.username
+       FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
+       WHERE p.settlement = 1 ORDER BY p.settled_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(page.limit, page.offset) as Array<{
+    id: number
+    settled_at: number
+    price: number
+    item_id: number
+    item_name: string
+    market_price: number
+    small_picture: string | null
+    username: string
+  }>
+  return { rows, total }
+}
+
+/** Settled periods of one item, newest first. */
+export function dealHistoryRows(db: Db, itemId: number, page: PageArgs) {
+  const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE item_id = ? AND settlement = 1').pluck().get(itemId) as number
+  const rows = prepared(
+      db,
+      `SELECT p.id, p.settled_at, p.price, i.price AS market_price, u.username, u.head_pic
+       FROM periods p JOIN items i ON i.id = p.item_id JOIN users u ON u.id = p.winner_id
+       WHERE p.item_id = ? AND p.settlement = 1 ORDER BY p.number_periods DESC LIMIT ? OFFSET ?`,
+    )
+    .all(itemId, page.limit, page.offset) as Array<{
+    id: number
+    settled_at: number
+    price: number
+    market_price: number
+    username: string
+    head_pic: string
+  }>
+  return { rows, total }
+}
+
+/** Running periods the user has bid on or holds automatic bids for, with the time of their last bid there. */
+export function inProgressRows(db: Db, userId: number, page: PageArgs) {
+  const mine = `SELECT period_id FROM bids WHERE user_id = @user UNION SELECT period_id FROM auto_bids WHERE user_id = @user`
+  const total = prepared(db, `SELECT COUNT(*) FROM periods p WHERE p.settlement = 0 AND p.id IN (${mine})`)
+    .pluck()
+    .get({ user: userId }) as number
+  const rows = prepared(
+      db,
+      `${PERIOD_ITEM.replace('SELECT ', `SELECT (SELECT MAX(created_at) FROM bids WHERE period_id = p.id AND user_id = @user) AS my_time, `)}
+       WHERE p.settlement = 0 AND p.id IN (${mine}) ORDER BY p.item_id LIMIT @limit OFFSET @offset`,
+    )
+    .all({ user: userId, limit: page.limit, offset: page.offset }) as Array<PeriodItemRow & { my_time: number | null }>
+  return { rows, total }
 }

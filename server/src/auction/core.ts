@@ -1,0 +1,44 @@
+import type { Clock } from '../infra/clock.js'
+import type { Db } from '../infra/db.js'
+import type { LiveMessage, Publisher } from '../infra/hub.js'
+import type { Outgoing } from './live.js'
+
+/** What the engine's parts share: the database, the time, the live channel and two switches. */
+export class EngineCore {
+  /** Timers are set only while the engine runs. */
+  running = false
+  /** The nightly pause holds; only the pause sets it. */
+  sleeping = false
+
+  constructor(
+    readonly db: Db,
+    readonly clock: Clock,
+    private readonly publisher: Publisher,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /** A timer's work: a failure goes to the error handler, not up into the timer. */
+  guard(fn: () => void) {
+    try {
+      fn()
+    } catch (err) {
+      this.onError(err)
+    }
+  }
+
+  /** Sends the messages of a committed transaction. */
+  flush(out: Outgoing[]) {
+    // Consecutive broadcasts go out together, so each socket gets them in one write.
+    let run: LiveMessage[] = []
+    for (const o of out) {
+      if (o.to === 'all') {
+        run.push(o.msg)
+        continue
+      }
+      this.publisher.broadcastEach(run)
+      run = []
+      this.publisher.sendToUser(o.to, o.msg)
+    }
+    this.publisher.broadcastEach(run)
+  }
+}
