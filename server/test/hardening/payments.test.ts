@@ -121,6 +121,7 @@ describe('production without a payment provider', () => {
       expect(await m.client.get(url, query), url).toMatchObject({ responseCode: '500', message: '支付服务未配置' })
     }
     expect(count('SELECT COUNT(*) FROM payments')).toBe(0)
+    expect((await t.app.inject({ method: 'POST', url: '/pay/notify', payload: { notice: 'x.y' } })).statusCode).toBe(503)
     for (const [method, url] of [
       ['POST', '/sandbox/pay'],
       ['GET', '/sandbox/cashier/0123456789abcdef'],
