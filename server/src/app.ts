@@ -29,6 +29,7 @@ import noticeRoutes from './notices/routes.js'
 import orderRoutes from './orders/routes.js'
 import addressRoutes from './addresses/routes.js'
 import paymentRoutes, { notifyRoutes } from './payments/routes.js'
+import { sandboxProvider } from './payments/sandboxProvider.js'
 import { loadPublicKey } from './sandbox/keys.js'
 import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
 import sandboxRoutes from './sandbox/routes.js'
@@ -108,9 +109,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     audience: () => hub.size > 0,
     onError: (err) => app.log.error(err),
   })
-  // The stand-in provider, and the merchant side that knows only its public key.
-  const sandbox = createSandbox(config, db, clock, app.log)
-  const payments = { provider: sandbox, providerKey: loadPublicKey(sandboxKeyFiles(config).publicKeyFile) }
+  // The provider the settings chose; the stand-in one is seen by the merchant side through its public key only.
+  const sandbox = config.payProvider === 'sandbox' ? createSandbox(config, db, clock, app.log) : undefined
+  const payments = { provider: sandbox ? sandboxProvider(sandbox, loadPublicKey(sandboxKeyFiles(config).publicKeyFile)) : null }
+  if (sandbox && config.mode === 'production') app.log.warn('PAY_PROVIDER=sandbox in production mode: the sandbox provider takes payments, and anyone can pay with it for nothing')
   lanes.attach(app)
   app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
@@ -184,7 +186,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       await live.register(liveRoutes)
     })
     await rest.register(notifyRoutes)
-    await rest.register(sandboxRoutes)
+    if (sandbox) await rest.register(sandboxRoutes)
     if (config.mode === 'development') await rest.register(devRoutes)
     if (config.adminToken) await rest.register(adminRoutes)
 
@@ -197,14 +199,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const demo = config.demo ? new DemoBidders({ db, clock, engine, rate: config.demoBidRate, onError: (err) => app.log.error(err) }) : null
   app.addHook('onReady', async () => {
     engine.start()
-    sandbox.start()
+    sandbox?.start()
     demo?.start()
     hub.startHeartbeat(clock, HEARTBEAT_MS)
   })
   app.addHook('onClose', async () => {
     demo?.stop()
     engine.stop()
-    await sandbox.stop()
+    await sandbox?.stop()
     hub.closeAll()
     if (!opts.db) db.close()
   })

@@ -202,7 +202,7 @@ describe('the notify route', () => {
     const m = await signUp(t.app)
     const order = await recharge(m, 25)
     const { paymentId, tradeNo } = decode(order)
-    const trade = () => t.app.ctx.sandbox.trade(tradeNo)!
+    const trade = () => t.app.ctx.sandbox!.trade(tradeNo)!
 
     // The merchant's ledger refuses writes: its notify route answers "fail", and the payer still hears "paid".
     db().exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
@@ -237,16 +237,16 @@ describe('the notify route', () => {
     const m = await signUp(t.app)
     const { tradeNo } = decode(await recharge(m, 10, '/client/alipay_app'))
     db().exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
-    await t.app.ctx.sandbox.pay(tradeNo)
+    await t.app.ctx.sandbox!.pay(tradeNo)
     clock.advance(1000)
-    await until(() => t.app.ctx.sandbox.trade(tradeNo)!.notify_attempts === 2)
+    await until(() => t.app.ctx.sandbox!.trade(tradeNo)!.notify_attempts === 2)
     clock.advance(2000)
-    await until(() => t.app.ctx.sandbox.trade(tradeNo)!.notify_attempts === 3)
-    expect(t.app.ctx.sandbox.trade(tradeNo)!.next_notify_at).toBeNull()
+    await until(() => t.app.ctx.sandbox!.trade(tradeNo)!.notify_attempts === 3)
+    expect(t.app.ctx.sandbox!.trade(tradeNo)!.next_notify_at).toBeNull()
     clock.advance(3_600_000)
     // Shows that no further notice comes: only a real wait can.
     await new Promise((r) => setTimeout(r, 50))
-    expect(t.app.ctx.sandbox.trade(tradeNo)!.notify_attempts).toBe(3)
+    expect(t.app.ctx.sandbox!.trade(tradeNo)!.notify_attempts).toBe(3)
   })
 })
 
@@ -259,7 +259,7 @@ describe('the provider across restarts', () => {
     const m = await signUp(t.app)
     const { tradeNo } = decode(await recharge(m, 15))
     db().exec("CREATE TEMP TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger down'); END")
-    await t.app.ctx.sandbox.pay(tradeNo)
+    await t.app.ctx.sandbox!.pay(tradeNo)
     expect(coins(m.id)).toBe(0)
     const config = t.app.ctx.config
     await t.app.close()
@@ -268,7 +268,7 @@ describe('the provider across restarts', () => {
     t = { ...t, app: again }
     await again.listen({ port, host: '127.0.0.1' })
     clock.advance(15_000)
-    await until(() => again.ctx.sandbox.trade(tradeNo)!.notified_at !== null)
+    await until(() => again.ctx.sandbox!.trade(tradeNo)!.notified_at !== null)
     expect(coins(m.id)).toBe(15)
     expectLedgerMatchesBalances()
   })

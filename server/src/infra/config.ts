@@ -40,8 +40,25 @@ export interface Config {
   tzOffsetMinutes: number
   /** The address users reach this server at (invitation links); empty: the address a request came to. */
   publicUrl: string | undefined
+  /** Who takes the payments; null: none, and every payment start is refused. */
+  payProvider: PayProviderName | null
   sandbox: SandboxConfig
   limits: Limits
+}
+
+export const PAY_PROVIDERS = ['sandbox'] as const
+export type PayProviderName = (typeof PAY_PROVIDERS)[number]
+
+/**
+ * `PAY_PROVIDER`: the sandbox takes payments by default in development mode only; in production it
+ * must be named, and "none" (or empty) turns payments off in either mode.
+ */
+function payProvider(v: string | undefined, mode: AppMode): PayProviderName | null {
+  if (v === undefined) return mode === 'development' ? 'sandbox' : null
+  const name = v.trim()
+  if (name === '' || name === 'none') return null
+  if (!(PAY_PROVIDERS as readonly string[]).includes(name)) throw new Error(`PAY_PROVIDER: unknown payment provider ${name} (known: ${PAY_PROVIDERS.join(', ')}, none)`)
+  return name as PayProviderName
 }
 
 /** The stand-in payment provider. */
@@ -155,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
     tzOffsetMinutes: parseTzOffset(env.TZ_OFFSET ?? '+08:00'),
     publicUrl: httpUrl('PUBLIC_URL', env.PUBLIC_URL),
+    payProvider: payProvider(env.PAY_PROVIDER, mode),
     sandbox: {
       // Relative paths count from the repository root, as the data folder does.
       privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_KEY_FILE) : undefined,

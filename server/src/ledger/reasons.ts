@@ -17,6 +17,7 @@ export const REASON_TEXT = {
   invite_earning: '邀请收益',
   compensation: '不中赔套餐',
   compensation_give: '不中包赔返币',
+  payment_credit: '支付转入拍币',
 } as const
 
 export type LedgerReason = keyof typeof REASON_TEXT

@@ -3,7 +3,7 @@ import { defaultAddress } from '../addresses/store.js'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { closePayment } from '../payments/service.js'
+import { closeEarlier } from '../payments/service.js'
 import { registerPurpose, type PayRequest } from '../payments/purposes.js'
 import { notify } from '../notices/store.js'
 import { getSetting } from '../settings/store.js'
@@ -12,7 +12,6 @@ import {
   closeOverdue,
   insertPurchase,
   moveOrder,
-  openPaymentsFor,
   orderById,
   ownOrder,
   periodForPurchase,
@@ -35,15 +34,8 @@ function fenOf(text: string | undefined): number | null {
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
 }
 
-/**
- * One payment in flight per thing bought: an earlier unpaid one is closed first, so two taps never
- * take the money twice. When an earlier one was paid already, its notice is on the way: refuse.
- */
-function closeEarlier(ctx: AppContext, userId: number, purpose: string, key: 'orderId' | 'recordId', value: number) {
-  for (const id of openPaymentsFor(ctx.db, userId, purpose, key, value)) {
-    if (!closePayment(ctx, id)) throw new ApiError(Codes.CONFLICT, '支付结果处理中，请稍后刷新查看')
-  }
-}
+/** When an earlier payment for the same thing was paid already, its notice is on the way. */
+const IN_PROGRESS = '支付结果处理中，请稍后刷新查看'
 
 /** The price-difference amount in fen: market price less the coins spent times their value, at least 1 yuan. */
 export function priceDifference(marketFen: number, coins: number, discountYuan: number): number {
@@ -62,20 +54,20 @@ interface OrderGoods {
 }
 
 registerPurpose<OrderGoods>('order', {
-  prepare(ctx, { userId, fields }) {
+  async prepare(ctx, { userId, fields }) {
     const orderId = idField(fields, 'orderId')
     transact(ctx.db, () => closeOverdue(ctx.db, ctx.clock.now()))
     const order = ownOrder(ctx.db, orderId, userId)
     if (order.kind !== 'AUCTION' || order.order_state !== 'WAITING_PAYMENT') {
       throw new ApiError(Codes.CONFLICT, order.order_state === 'CLOSED' ? '订单已超过付款期限' : '订单不是待付款状态')
     }
-    closeEarlier(ctx, userId, 'order', 'orderId', orderId)
+    await closeEarlier(ctx, userId, 'order', IN_PROGRESS, { key: 'orderId', value: orderId })
     return { amount: order.price, subject: `订单${order.id}：${order.item_name}`, goods: { orderId } }
   },
   fulfil(ctx, p) {
     const order = orderById(ctx.db, p.goods.orderId)
     // Only the order's owner pays it; a row that cannot move any more was paid through another payment.
-    if (!order || order.user_id !== p.userId || !nextState(order.order_state, 'pay')) return
+    if (!order || order.user_id !== p.userId || !nextState(order.order_state, 'pay')) return { declined: '该订单已付款' }
     moveOrder(ctx.db, { orderId: order.id, move: 'pay', at: p.paidAt })
     notify(ctx.db, p.userId, '付款成功', `订单${order.id}「${order.item_name}」已付款，请在订单详情中选择收货地址。`, p.paidAt)
   },
@@ -106,14 +98,14 @@ export function purchaseTerms(ctx: AppContext, userId: number, fields: PayReques
 }
 
 registerPurpose<PurchaseGoods>('priceDifference', {
-  prepare(ctx, { userId, fields }) {
+  async prepare(ctx, { userId, fields }) {
     const t = purchaseTerms(ctx, userId, fields)
-    closeEarlier(ctx, userId, 'priceDifference', 'recordId', t.recordId)
+    await closeEarlier(ctx, userId, 'priceDifference', IN_PROGRESS, { key: 'recordId', value: t.recordId })
     return { amount: t.amount, subject: `差价购买：${t.itemName}`, goods: { recordId: t.recordId, itemId: t.itemId, message: t.message } }
   },
   fulfil(ctx, p) {
     const address = defaultAddress(ctx.db, p.userId)
-    insertPurchase(ctx.db, {
+    const bought = insertPurchase(ctx.db, {
       user_id: p.userId,
       period_id: p.goods.recordId,
       item_id: p.goods.itemId,
@@ -123,6 +115,7 @@ registerPurpose<PurchaseGoods>('priceDifference', {
       address_json: address ? JSON.stringify(address) : null,
       created_at: p.paidAt,
     })
+    if (!bought) return { declined: '该商品已差价购买' }
     notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您的默认收货地址。`, p.paidAt)
   },
 })

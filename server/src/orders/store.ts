@@ -377,12 +377,3 @@ export function purchasesForOperator(db: Db, userId: number | null, limit = 50) 
      FROM purchases b JOIN items i ON i.id = b.item_id JOIN users u ON u.id = b.user_id ${where} ORDER BY b.id DESC LIMIT @limit`,
   ).all({ user: userId, limit }) as Array<Pick<PurchaseRow, 'id' | 'period_id' | 'amount' | 'state' | 'company' | 'number'> & { item_name: string; phone: string | null }>
 }
-
-/** Unpaid payments of one user and purpose whose goods name this order or period. */
-export const openPaymentsFor = (db: Db, userId: number, purpose: string, goodsKey: 'orderId' | 'recordId', value: number) =>
-  prepared(
-    db,
-    `SELECT id FROM payments WHERE user_id = ? AND purpose = ? AND state = 'CREATED' AND json_extract(goods, '$.' || ?) = ?`,
-  )
-    .pluck()
-    .all(userId, purpose, goodsKey, value) as string[]

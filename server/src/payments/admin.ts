@@ -1,18 +1,28 @@
 import { userById } from '../accounts/store.js'
 import { AdminError, ownerFilter, type AdminContext, type Verb } from '../admin/verbs.js'
+import type { AppContext } from '../infra/context.js'
 import { createSandbox, SandboxError, type Sandbox } from '../sandbox/index.js'
 import { yuan } from '../sandbox/signed.js'
-import { listPayments, paymentById } from './store.js'
+import { listPayments, paymentById, type ListedPayment } from './store.js'
 
 const LIST_LIMIT = 50
 
 const when = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19))
 
-/** The running server's provider in the HTTP API; the command line opens its own over the data folder. */
-function providerOf(ctx: AdminContext & { sandbox?: Sandbox }): Sandbox {
+/** The running server's sandbox in the HTTP API; the command line opens one over the data folder. */
+function sandboxOf(ctx: AdminContext & Partial<Pick<AppContext, 'sandbox' | 'payments'>>): Sandbox {
   if (ctx.sandbox) return ctx.sandbox
+  if (ctx.payments) throw new AdminError(`this server runs with no sandbox provider (PAY_PROVIDER ${ctx.config.payProvider ?? 'none'}): it takes no sandbox notice`)
   const log = { info: () => {}, warn: () => {}, error: (o: unknown, msg?: string) => console.error(msg ?? '', o) }
   return createSandbox(ctx.config, ctx.db, ctx.clock, log as unknown as Parameters<typeof createSandbox>[3])
+}
+
+/** One payment for the operator; one paid after it was closed, or credited as coins, says so. */
+function paymentLine(p: ListedPayment): string {
+  const words = [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, p.provider || '-', `created ${when(p.created_at)}`, `paid ${when(p.paid_at)}`]
+  if (p.closed_at !== null) words.push(`closed ${when(p.closed_at)}${p.state === 'PAID' ? ' (paid after close)' : ''}`)
+  if (p.credit_coins !== null) words.push(`credited ${p.credit_coins} coins${p.credit_rest ? `, ${yuan(p.credit_rest)} yuan not credited` : ''}`)
+  return words.join('  ')
 }
 
 export const paymentVerbs: Verb[] = [
@@ -23,9 +33,7 @@ export const paymentVerbs: Verb[] = [
       const userId = ownerFilter(db, phone)
       const rows = listPayments(db, userId, LIST_LIMIT)
       if (rows.length === 0) return 'no payments'
-      return rows
-        .map((p) => [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, `created ${when(p.created_at)}`, `paid ${when(p.paid_at)}`].join('  '))
-        .join('\n')
+      return rows.map(paymentLine).join('\n')
     },
   },
   {
@@ -35,11 +43,12 @@ export const paymentVerbs: Verb[] = [
       if (!id) throw new AdminError('expected a payment id')
       const payment = paymentById(ctx.db, id)
       if (!payment) throw new AdminError(`no payment ${id}`)
+      if (payment.provider !== 'sandbox') throw new AdminError(`${id}: taken by ${payment.provider || 'an unknown provider'}; only sandbox notices can be sent again`)
       const coinsOf = () => userById(ctx.db, payment.user_id)?.coin
       const before = coinsOf()
       let answer: string
       try {
-        answer = await providerOf(ctx).renotify(id)
+        answer = await sandboxOf(ctx).renotify(id)
       } catch (e) {
         if (e instanceof SandboxError) throw new AdminError(`${id}: ${e.status === 409 ? 'not paid at the provider' : 'unknown to the provider'}`)
         throw e

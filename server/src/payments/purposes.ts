@@ -25,14 +25,24 @@ export interface PaidPayment<G> {
   paidAt: number
 }
 
+/** Why a paid payment can no longer buy what it was for, as the payer reads it. */
+export interface Declined {
+  declined: string
+}
+
 export interface Purpose<G> {
-  /** Decides amount, subject and goods, or refuses with an `ApiError` the payer sees. */
-  prepare(ctx: AppContext, request: PayRequest): PaymentTerms<G>
+  /**
+   * Decides amount, subject and goods, or refuses with an `ApiError` the payer sees. Payment starts
+   * of one user run one at a time.
+   */
+  prepare(ctx: AppContext, request: PayRequest): PaymentTerms<G> | Promise<PaymentTerms<G>>
   /**
    * The effect of a paid payment: runs exactly once, inside the transaction that marks it paid;
-   * throwing rolls both back and the provider's notice is retried later.
+   * throwing rolls both back and the provider's notice is retried later. It checks again that the
+   * payer may still have what was bought (bought meanwhile through another payment, no longer
+   * eligible); when not, it changes nothing and answers `Declined`, and the payment is credited as coins.
    */
-  fulfil(ctx: AppContext, payment: PaidPayment<G>): void
+  fulfil(ctx: AppContext, payment: PaidPayment<G>): void | Declined
 }
 
 const registry = new Map<PurposeName, Purpose<unknown>>()

@@ -3,8 +3,9 @@ import { ApiError, Codes } from '../infra/envelope.js'
 import { defineRoutes, IdText, Lines, MAX_PAGE_NO, Money, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
 import { ledgerCount, ledgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
+import type { Channel } from './provider.js'
 import type { PurposeName } from './purposes.js'
-import { startPayment, takeNotice, type Channel } from './service.js'
+import { startPayment, takeNotice } from './service.js'
 import './coins.js'
 
 const Field = (max: number) => Optional(Text(max))
@@ -53,19 +54,19 @@ function notifyUrl(app: FastifyInstance): string {
 export default defineRoutes((api) => {
   const ctx = api.ctx
 
-  const start = (request: FastifyRequest, purpose: PurposeName, channel: Channel, q: PayQuery) => {
+  const start = async (request: FastifyRequest, purpose: PurposeName, channel: Channel, q: PayQuery) => {
     const userId = requireUser(request)
-    const { order } = startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
-    return channel === 'cashier' ? `${request.protocol}://${request.host}${order.cashierPath}` : order.orderString
+    const { order } = await startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
+    return channel === 'cashier' ? new URL(order.cashierUrl, `${request.protocol}://${request.host}`).href : order.orderString
   }
   const schema = { schema: { querystring: PayFields } }
 
   // `recharge`, `payact` and `newrecharge` share the address; the purpose code tells them apart.
-  api.get('/client/alipay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'alipay', request.query)))
-  api.get('/client/wxpay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'wxpay', request.query)))
-  api.get('/client/iAppPay_app', schema, async (request) => resource(start(request, purposeByCode(request.query), 'cashier', request.query)))
-  api.get('/client/alipay', schema, async (request) => resource(start(request, 'priceDifference', 'alipay', request.query)))
-  api.get('/client/order/payment', schema, async (request) => resource(start(request, 'order', 'alipay', request.query)))
+  api.get('/client/alipay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'alipay', request.query)))
+  api.get('/client/wxpay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'wxpay', request.query)))
+  api.get('/client/iAppPay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'cashier', request.query)))
+  api.get('/client/alipay', schema, async (request) => resource(await start(request, 'priceDifference', 'alipay', request.query)))
+  api.get('/client/order/payment', schema, async (request) => resource(await start(request, 'order', 'alipay', request.query)))
 
   // The coin flow of the signed-in user only. `content` is the page; `spending` and `income` split it.
   api.get(
@@ -100,30 +101,37 @@ export default defineRoutes((api) => {
   )
 })
 
+/** A provider's notice, as JSON or a form: text fields only, in the provider's own shape. */
+const NoticeBody = Type.Record(Type.String(), Text(8192), { maxProperties: 64 })
+
 /**
  * The provider's notices. Outside the client's operations: no session, and answered under
- * maintenance too, since the payer has paid. "success" goes back only once the effect is committed.
+ * maintenance too, since the payer has paid. The provider's `ok` goes back only once the effect is committed.
  */
 export const notifyRoutes = defineRoutes((api) => {
   const ctx = api.ctx
-  api.post(
-    '/pay/notify',
-    { schema: { body: Type.Object({ notice: Text(8192, 1) }) } },
-    async (request, reply) => {
-      reply.type('text/plain; charset=utf-8')
-      let outcome
-      try {
-        outcome = takeNotice(ctx, request.body.notice)
-      } catch (err) {
-        request.log.error({ err }, 'payment notice could not be applied')
-        return reply.code(500).send('fail')
-      }
-      if (!outcome.accepted) {
-        request.log.warn({ paymentId: outcome.paymentId, reason: outcome.reason }, 'payment notice refused')
-        return reply.code(400).send('fail')
-      }
-      if (outcome.applied) request.log.info({ paymentId: outcome.paymentId }, 'payment paid')
-      return 'success'
-    },
-  )
+  api.post('/pay/notify', { schema: { body: NoticeBody } }, async (request, reply) => {
+    reply.type('text/plain; charset=utf-8')
+    const provider = ctx.payments.provider
+    if (!provider) {
+      request.log.warn('payment notice refused: no payment provider is configured')
+      return reply.code(503).send('fail')
+    }
+    let outcome
+    try {
+      outcome = takeNotice(ctx, provider, request.body)
+    } catch (err) {
+      request.log.error({ err }, 'payment notice could not be applied')
+      return reply.code(500).send(provider.replies.fail)
+    }
+    if (!outcome.accepted) {
+      request.log.warn({ paymentId: outcome.paymentId, reason: outcome.reason }, 'payment notice refused')
+      return reply.code(400).send(provider.replies.fail)
+    }
+    const { paymentId, credit } = outcome
+    if (outcome.late) request.log.warn({ paymentId, credit }, 'payment paid after it was closed: its money is taken all the same')
+    else if (credit) request.log.warn({ paymentId, credit }, 'payment paid, but its purpose could no longer take it: credited as coins')
+    else if (outcome.applied) request.log.info({ paymentId }, 'payment paid')
+    return provider.replies.ok
+  })
 })

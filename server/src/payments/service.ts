@@ -1,17 +1,18 @@
-import crypto, { type KeyObject } from 'node:crypto'
+import crypto from 'node:crypto'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import type { PaymentProvider, ProviderOrder } from '../sandbox/provider.js'
-import { fenOf, openToken } from '../sandbox/signed.js'
+import { applyCoins } from '../ledger/store.js'
+import { notify } from '../notices/store.js'
+import { yuan } from '../sandbox/signed.js'
+import type { Channel, PaymentProvider, ProviderOrder } from './provider.js'
 import { purposeOf, type PurposeName } from './purposes.js'
-import { insertPayment, markPaymentClosed, markPaymentPaid, paymentById, type PaymentRow } from './store.js'
+import { insertPayment, markPaymentClosed, markPaymentPaid, openPayments, paymentById, recordCredit, setTradeNo, type PaymentRow } from './store.js'
 
-/** The merchant side's view of its payment provider: where to create trades, and the key its notices carry. */
+/** The merchant side's payment provider, as the settings chose it. */
 export interface PaymentsService {
-  provider: PaymentProvider
-  /** The provider's public key; the merchant holds nothing else of it. */
-  providerKey: KeyObject
+  /** Null when none is configured: every payment start is refused. */
+  provider: PaymentProvider | null
 }
 
 declare module '../infra/context.js' {
@@ -19,8 +20,6 @@ declare module '../infra/context.js' {
     payments: PaymentsService
   }
 }
-
-export type Channel = 'alipay' | 'wxpay' | 'cashier'
 
 export interface StartRequest {
   purpose: PurposeName
@@ -36,84 +35,127 @@ const newPaymentId = (now: number) => {
   return `P${stamp}${crypto.randomInt(0, 1e6).toString().padStart(6, '0')}`
 }
 
-/** Records a payment and opens its trade at the provider, in one transaction. */
-export function startPayment(ctx: AppContext, req: StartRequest): { payment: PaymentRow; order: ProviderOrder } {
+const queues = new WeakMap<PaymentsService, Map<number, Promise<unknown>>>()
+
+/**
+ * Runs one user's payment starts one after another, so the closing of an earlier unpaid payment and
+ * the recording of its successor are never interleaved with another start of the same user.
+ */
+function oneAtATime<T>(ctx: AppContext, userId: number, run: () => Promise<T>): Promise<T> {
+  let users = queues.get(ctx.payments)
+  if (!users) queues.set(ctx.payments, (users = new Map()))
+  const result = (users.get(userId) ?? Promise.resolve()).then(run)
+  const tail = result.catch(() => {})
+  users.set(userId, tail)
+  void tail.then(() => {
+    if (users.get(userId) === tail) users.delete(userId)
+  })
+  return result
+}
+
+/** Records a payment, then opens its order at the provider. */
+export function startPayment(ctx: AppContext, req: StartRequest): Promise<{ payment: PaymentRow; order: ProviderOrder }> {
+  const provider = ctx.payments.provider
+  // Before the purpose prepares anything: it may close earlier payments.
+  if (!provider) return Promise.reject(new ApiError(Codes.FAILED, '支付服务未配置'))
   const purpose = purposeOf(req.purpose)
-  if (!purpose) throw new ApiError(Codes.BAD_INPUT, '该支付项目暂未开放')
-  const terms = purpose.prepare(ctx, { userId: req.userId, fields: req.fields })
-  if (!Number.isSafeInteger(terms.amount) || terms.amount <= 0) throw new Error(`payment amount must be whole fen: ${terms.amount}`)
-  const now = ctx.clock.now()
-  const id = newPaymentId(now)
-  return transact(ctx.db, () => {
-    const order = ctx.payments.provider.createOrder({
-      paymentId: id,
-      amount: terms.amount,
-      subject: terms.subject,
-      purpose: req.purpose,
-      notifyUrl: req.notifyUrl,
-    })
-    const payment: PaymentRow = {
-      id,
-      user_id: req.userId,
-      purpose: req.purpose,
-      channel: req.channel,
-      amount: terms.amount,
-      subject: terms.subject,
-      goods: JSON.stringify(terms.goods),
-      state: 'CREATED',
-      trade_no: order.tradeNo,
-      created_at: now,
-      paid_at: null,
-      closed_at: null,
+  if (!purpose) return Promise.reject(new ApiError(Codes.BAD_INPUT, '该支付项目暂未开放'))
+  return oneAtATime(ctx, req.userId, async () => {
+    const terms = await purpose.prepare(ctx, { userId: req.userId, fields: req.fields })
+    if (!Number.isSafeInteger(terms.amount) || terms.amount <= 0) throw new Error(`payment amount must be whole fen: ${terms.amount}`)
+    const now = ctx.clock.now()
+    const id = newPaymentId(now)
+    const row = { id, user_id: req.userId, purpose: req.purpose, channel: req.channel, amount: terms.amount, subject: terms.subject, goods: JSON.stringify(terms.goods), provider: provider.name, created_at: now }
+    insertPayment(ctx.db, row)
+    let order: ProviderOrder
+    try {
+      order = await provider.createOrder({ paymentId: id, amount: terms.amount, subject: terms.subject, purpose: req.purpose, channel: req.channel, notifyUrl: req.notifyUrl })
+    } catch (err) {
+      // Never handed to the payer; should the provider have taken it after all, its notice is still taken.
+      markPaymentClosed(ctx.db, id, ctx.clock.now())
+      throw err
     }
-    insertPayment(ctx.db, payment)
-    return { payment, order }
+    if (order.tradeNo) setTradeNo(ctx.db, id, order.tradeNo)
+    return { payment: paymentById(ctx.db, id)!, order }
   })
 }
 
 /**
- * Closes an unpaid payment and its trade, so it can no longer be paid. False when the payer has
- * paid it already: its notice will then fulfil it.
+ * Closes an unpaid payment and its order at the provider, so it can no longer be paid. False when
+ * the payer has paid it already: its notice will then fulfil it.
  */
-export function closePayment(ctx: AppContext, id: string): boolean {
-  return transact(ctx.db, () => {
-    const p = paymentById(ctx.db, id)
-    if (!p || p.state !== 'CREATED' || !ctx.payments.provider.closeOrder(id)) return false
-    return markPaymentClosed(ctx.db, id, ctx.clock.now())
-  })
+export async function closePayment(ctx: AppContext, id: string): Promise<boolean> {
+  const p = paymentById(ctx.db, id)
+  if (!p || p.state !== 'CREATED') return false
+  const provider = ctx.payments.provider
+  // A payment of a provider no longer configured is closed here only.
+  if (provider?.name === p.provider && (await provider.closeOrder(id)) === 'paid') return false
+  return markPaymentClosed(ctx.db, id, ctx.clock.now())
+}
+
+/**
+ * One payment in flight per thing bought: closes the payer's unpaid payments of a purpose (with
+ * `goods`, those for that thing) before a new one starts, so two taps never take the money twice.
+ * One paid at the provider already has its notice on the way: refused with `refusal`.
+ */
+export async function closeEarlier(ctx: AppContext, userId: number, purpose: PurposeName, refusal: string, goods?: { key: string; value: number }) {
+  for (const id of openPayments(ctx.db, userId, purpose, goods)) {
+    if (!(await closePayment(ctx, id))) throw new ApiError(Codes.CONFLICT, refusal)
+  }
+}
+
+export interface Credit {
+  coins: number
+  /** Fen not credited. */
+  rest: number
+}
+
+/** A paid payment its purpose declined: one coin a yuan, the fen left over recorded for the operator. */
+function creditAsCoins(ctx: AppContext, p: PaymentRow, why: string, at: number): Credit {
+  const coins = Math.floor(p.amount / 100)
+  const rest = p.amount % 100
+  applyCoins(ctx.db, { userId: p.user_id, coin: coins, reason: 'payment_credit', ref: p.id, at })
+  recordCredit(ctx.db, p.id, coins, rest)
+  const credited =
+    coins === 0
+      ? '金额不足1元，未能转为拍币，请联系客服退还。'
+      : `已按1元1拍币转为${coins}个拍币，自动到账${rest > 0 ? `；不足1元的${yuan(rest)}元请联系客服退还` : ''}。`
+  notify(ctx.db, p.user_id, '支付已转为拍币', `您支付的${yuan(p.amount)}元（${p.subject}）未能生效：${why}。${credited}`, at)
+  return { coins, rest }
 }
 
 export type NoticeOutcome =
-  | { accepted: true; paymentId: string; applied: boolean }
+  | { accepted: true; paymentId: string; applied: boolean; late?: boolean; credit?: Credit }
   | { accepted: false; paymentId?: string; reason: string }
 
 /**
- * Takes one notice from the provider: checks its signature, that it names a payment of ours with the
- * same trade, amount and purpose, then marks the payment paid and runs its purpose's fulfilment in
- * one transaction. A repeated notice is accepted and changes nothing.
+ * Takes one notice from the provider: has the provider verify it, checks that it names a payment of
+ * ours taken by that provider with the same trade, amount and purpose, then marks the payment paid and
+ * runs its purpose's fulfilment in one transaction. A repeated notice is accepted and changes nothing.
+ * A payment closed before its money came (`late`) is fulfilled all the same where its purpose still
+ * can be, and credited as coins where not.
  */
-export function takeNotice(ctx: AppContext, token: unknown): NoticeOutcome {
-  const n = openToken(token, ctx.payments.providerKey)
+export function takeNotice(ctx: AppContext, provider: PaymentProvider, body: unknown): NoticeOutcome {
+  const n = provider.verifyNotice(body)
   if (!n) return { accepted: false, reason: 'bad signature' }
-  const paymentId = typeof n.paymentId === 'string' ? n.paymentId : undefined
-  if (n.status !== 'TRADE_SUCCESS') return { accepted: false, paymentId, reason: `status ${String(n.status)}` }
-  const p = paymentId === undefined ? undefined : paymentById(ctx.db, paymentId)
+  const paymentId = n.paymentId
+  if (!n.paid) return { accepted: false, paymentId, reason: `status ${n.status}` }
+  const p = paymentById(ctx.db, paymentId)
   if (!p) return { accepted: false, paymentId, reason: 'unknown payment' }
-  if (n.tradeNo !== p.trade_no) return { accepted: false, paymentId, reason: 'trade does not match' }
-  if (fenOf(n.amount) !== p.amount) return { accepted: false, paymentId, reason: `amount ${String(n.amount)} does not match` }
-  if (n.purpose !== p.purpose) return { accepted: false, paymentId, reason: `purpose ${String(n.purpose)} does not match` }
+  if (p.provider !== provider.name) return { accepted: false, paymentId, reason: `taken by provider ${p.provider}` }
+  if (p.trade_no !== '' && n.tradeNo !== p.trade_no) return { accepted: false, paymentId, reason: 'trade does not match' }
+  if (n.amount !== p.amount) return { accepted: false, paymentId, reason: `amount ${yuan(n.amount)} does not match` }
+  if (n.purpose !== undefined && n.purpose !== p.purpose) return { accepted: false, paymentId, reason: `purpose ${n.purpose} does not match` }
   const purpose = purposeOf(p.purpose)
   // Nothing to apply it with yet: leave it unpaid, so the provider's retry finds a fulfilment later.
   if (!purpose) throw new Error(`no fulfilment registered for payment purpose ${p.purpose}`)
 
   return transact(ctx.db, () => {
     const now = ctx.clock.now()
-    if (!markPaymentPaid(ctx.db, p.id, now)) {
-      const state = paymentById(ctx.db, p.id)?.state
-      if (state === 'PAID') return { accepted: true, paymentId: p.id, applied: false }
-      return { accepted: false, paymentId: p.id, reason: `payment is ${state}` }
-    }
-    purpose.fulfil(ctx, { id: p.id, userId: p.user_id, amount: p.amount, goods: JSON.parse(p.goods), paidAt: now })
-    return { accepted: true, paymentId: p.id, applied: true }
+    const late = paymentById(ctx.db, p.id)?.state === 'CLOSED'
+    if (!markPaymentPaid(ctx.db, p.id, now, n.tradeNo)) return { accepted: true, paymentId: p.id, applied: false }
+    const declined = purpose.fulfil(ctx, { id: p.id, userId: p.user_id, amount: p.amount, goods: JSON.parse(p.goods), paidAt: now })
+    const credit = declined ? creditAsCoins(ctx, p, declined.declined, now) : undefined
+    return { accepted: true, paymentId: p.id, applied: true, late, credit }
   })
 }

@@ -13,25 +13,58 @@ export interface PaymentRow {
   /** JSON of what it buys. */
   goods: string
   state: PaymentState
+  /** The provider's trade number; empty until known. */
   trade_no: string
+  /** The provider that took it. */
+  provider: string
   created_at: number
   paid_at: number | null
+  /** Set when it was closed; a paid row with it was paid after it was closed. */
   closed_at: number | null
+  /** Coins credited instead of its purpose, and the fen left over; null when its purpose took it. */
+  credit_coins: number | null
+  credit_rest: number | null
 }
 
-export function insertPayment(db: Db, p: Omit<PaymentRow, 'state' | 'paid_at' | 'closed_at'>) {
+export function insertPayment(db: Db, p: Pick<PaymentRow, 'id' | 'user_id' | 'purpose' | 'channel' | 'amount' | 'subject' | 'goods' | 'provider' | 'created_at'>) {
   prepared(
     db,
-    'INSERT INTO payments (id, user_id, purpose, channel, amount, subject, goods, trade_no, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(p.id, p.user_id, p.purpose, p.channel, p.amount, p.subject, p.goods, p.trade_no, p.created_at)
+    "INSERT INTO payments (id, user_id, purpose, channel, amount, subject, goods, trade_no, provider, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, ?)",
+  ).run(p.id, p.user_id, p.purpose, p.channel, p.amount, p.subject, p.goods, p.provider, p.created_at)
 }
 
 export const paymentById = (db: Db, id: string) => prepared(db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
 
-/** The guarded change that decides whether this notice is the one that takes effect. */
-export function markPaymentPaid(db: Db, id: string, at: number): boolean {
-  return prepared(db, "UPDATE payments SET state = 'PAID', paid_at = ? WHERE id = ? AND state = 'CREATED'").run(at, id).changes === 1
+export function setTradeNo(db: Db, id: string, tradeNo: string) {
+  prepared(db, 'UPDATE payments SET trade_no = ? WHERE id = ?').run(tradeNo, id)
 }
+
+/**
+ * The guarded change that decides whether this notice is the one that takes effect. A closed payment
+ * counts too: the payer's money was taken all the same. Keeps the trade number the payment had.
+ */
+export function markPaymentPaid(db: Db, id: string, at: number, tradeNo: string): boolean {
+  return (
+    prepared(
+      db,
+      "UPDATE payments SET state = 'PAID', paid_at = ?, trade_no = CASE trade_no WHEN '' THEN ? ELSE trade_no END WHERE id = ? AND state IN ('CREATED', 'CLOSED')",
+    ).run(at, tradeNo, id).changes === 1
+  )
+}
+
+export function recordCredit(db: Db, id: string, coins: number, rest: number) {
+  prepared(db, 'UPDATE payments SET credit_coins = ?, credit_rest = ? WHERE id = ?').run(coins, rest, id)
+}
+
+/** The user's unpaid payments of a purpose; with `goods`, only those whose goods have that value at that key. */
+export const openPayments = (db: Db, userId: number, purpose: string, goods?: { key: string; value: number }) =>
+  prepared(
+    db,
+    `SELECT id FROM payments WHERE user_id = @user AND purpose = @purpose AND state = 'CREATED'
+       AND (@key IS NULL OR json_extract(goods, '$.' || @key) = @value)`,
+  )
+    .pluck()
+    .all({ user: userId, purpose, key: goods?.key ?? null, value: goods?.value ?? null }) as string[]
 
 export function markPaymentClosed(db: Db, id: string, at: number): boolean {
   return prepared(db, "UPDATE payments SET state = 'CLOSED', closed_at = ? WHERE id = ? AND state = 'CREATED'").run(at, id).changes === 1

@@ -5,7 +5,7 @@ import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { registerPurpose } from '../payments/purposes.js'
-import { closePayment } from '../payments/service.js'
+import { closeEarlier } from '../payments/service.js'
 import { getSetting } from '../settings/store.js'
 import {
   compensationOf,
@@ -49,30 +49,37 @@ interface Goods {
   itemId: number
 }
 
+/** Why the user may not take a package (any more), or null. */
+function ineligible(db: Db, userId: number): string | null {
+  if (compensationOf(db, userId)) return '每位用户仅可参与一次'
+  if (hasRechargedOrWon(db, userId)) return '本活动仅限新用户参与'
+  return null
+}
+
 /** Plain decimal digits only: `Number()` would also take "1e1", "0x0a", " 10" or "10.0" for 10. */
 const PLAIN_COUNT = /^[1-9][0-9]{0,8}$/
 const countOf = (text: string | undefined) => (text !== undefined && PLAIN_COUNT.test(text) ? Number(text) : undefined)
 
 registerPurpose<Goods>('compensation', {
-  prepare(ctx, { userId, fields }) {
-    const { db, clock } = ctx
+  async prepare(ctx, { userId, fields }) {
+    const { db } = ctx
     const chance = countOf(fields.indemnityLimit ?? fields.number)
     const pack = chance === undefined ? undefined : packageOf(db, chance)
     if (!pack) throw new ApiError(Codes.BAD_INPUT, '请选择活动套餐')
     const item = offerItem(db)
     if (!item) throw new ApiError(Codes.CONFLICT, '活动暂未开放')
-    if (compensationOf(db, userId)) throw new ApiError(Codes.CONFLICT, '每位用户仅可参与一次')
-    if (hasRechargedOrWon(db, userId)) throw new ApiError(Codes.CONFLICT, '本活动仅限新用户参与')
+    const refusal = ineligible(db, userId)
+    if (refusal) throw new ApiError(Codes.CONFLICT, refusal)
     // A new purchase replaces an unpaid one, so only one can ever be paid.
-    for (const id of openCompensationPayments(db, userId, 0)) {
-      if (!closePayment(ctx, id)) throw new ApiError(Codes.CONFLICT, '您有一笔支付正在处理中，请稍后再试')
-    }
+    await closeEarlier(ctx, userId, 'compensation', '您有一笔支付正在处理中，请稍后再试')
     return { amount: pack.chance * 100, subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
   },
   fulfil(ctx, p) {
     const { db } = ctx
+    // The payer may have recharged or won since the payment began: then it buys coins only.
+    const refusal = ineligible(db, p.userId)
+    if (refusal) return { declined: refusal }
     applyCoins(db, { userId: p.userId, coin: p.goods.chance, reason: 'compensation', ref: p.id, at: p.paidAt })
-    // Paid for twice somehow: the coins are the payer's, the offer runs once.
     insertCompensation(db, { userId: p.userId, paymentId: p.id, itemId: p.goods.itemId, chance: p.goods.chance, give: p.goods.give, at: p.paidAt })
   },
 })

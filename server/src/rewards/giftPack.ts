@@ -4,6 +4,7 @@ import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { registerPurpose } from '../payments/purposes.js'
+import { closeEarlier } from '../payments/service.js'
 import { dayOf } from './calendar.js'
 import { claimed, firstPunch, giftPackOf, insertClaim, insertGiftPack, setFirstPunch, userExists } from './store.js'
 
@@ -44,18 +45,16 @@ export function claimToday(ctx: AppContext, userId: number) {
 
 registerPurpose<{ coins: number }>('giftPack', {
   // The amount is the pack's, whatever the request says; one pack per user.
-  prepare(ctx, { userId }) {
+  async prepare(ctx, { userId }) {
     if (!userExists(ctx.db, userId)) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
     if (firstPunch(ctx.db, userId)) throw new ApiError(Codes.CONFLICT, '您已购买过新手礼包')
+    // A new start replaces an unpaid one, so only one pack can ever be paid for.
+    await closeEarlier(ctx, userId, 'giftPack', '您有一笔支付正在处理中，请稍后再试')
     return { amount: GIFT_PACK_PRICE * 100, subject: `新手礼包（${GIFT_PACK_COINS}拍币）`, goods: { coins: GIFT_PACK_COINS } }
   },
   fulfil(ctx, p) {
     const { db } = ctx
-    // A second pack paid before the first was known still buys its coins, and nothing more.
-    if (!setFirstPunch(db, p.userId)) {
-      applyCoins(db, { userId: p.userId, coin: p.goods.coins, reason: 'gift_pack', ref: p.id, at: p.paidAt })
-      return
-    }
+    if (!setFirstPunch(db, p.userId)) return { declined: '您已购买过新手礼包' }
     const gift = portion(1)
     applyCoins(db, { userId: p.userId, coin: p.goods.coins, gift, reason: 'gift_pack', ref: p.id, at: p.paidAt })
     insertGiftPack(db, { userId: p.userId, paymentId: p.id, firstDay: dayOf(p.paidAt, ctx.config.tzOffsetMinutes), at: p.paidAt })

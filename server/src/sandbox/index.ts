@@ -5,11 +5,12 @@ import type { Db } from '../infra/db.js'
 import { loadOrCreateKeys, type KeyFiles } from './keys.js'
 import { Sandbox, type SandboxLog } from './provider.js'
 
-export { Sandbox, SandboxError, type PaymentProvider } from './provider.js'
+export { Sandbox, SandboxError } from './provider.js'
 
 declare module '../infra/context.js' {
   interface AppContext {
-    sandbox: Sandbox
+    /** Present only where the settings chose the sandbox as the payment provider. */
+    sandbox?: Sandbox
   }
 }
 

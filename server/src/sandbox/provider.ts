@@ -17,7 +17,7 @@ import {
 } from './store.js'
 
 /** What the merchant asks the provider to take. */
-export interface OrderRequest {
+export interface TradeRequest {
   paymentId: string
   /** Fen. */
   amount: number
@@ -27,19 +27,12 @@ export interface OrderRequest {
   notifyUrl: string
 }
 
-export interface ProviderOrder {
+export interface SandboxOrder {
   tradeNo: string
   /** The signed payment request a native payment plugin is handed. */
   orderString: string
   /** The provider's own cashier page for this trade, from the provider's origin. */
   cashierPath: string
-}
-
-/** The provider as the merchant side uses it: it creates and closes trades, nothing else. */
-export interface PaymentProvider {
-  createOrder(req: OrderRequest): ProviderOrder
-  /** Closes an unpaid trade; false when the payer has paid it already. */
-  closeOrder(paymentId: string): boolean
 }
 
 /** A refusal of the provider, shown to the payer. */
@@ -79,7 +72,7 @@ const RESUME_DELAY_MS = 1000
  * tells the merchant with signed notices over HTTP until the merchant answers "success", on a
  * bounded schedule. Its books are its own tables; the merchant side only ever sees its public key.
  */
-export class Sandbox implements PaymentProvider {
+export class Sandbox {
   private readonly timers = new Map<string, TimerHandle>()
   private readonly inflight = new Set<Promise<void>>()
   private readonly abort = new AbortController()
@@ -91,7 +84,7 @@ export class Sandbox implements PaymentProvider {
     return this.opts.keys.publicKey
   }
 
-  createOrder(req: OrderRequest): ProviderOrder {
+  createOrder(req: TradeRequest): SandboxOrder {
     const { db, clock, keys } = this.opts
     const now = clock.now()
     const tradeNo = `${new Date(now).toISOString().slice(0, 10).replaceAll('-', '')}${crypto.randomBytes(8).toString('hex')}`
@@ -112,13 +105,19 @@ export class Sandbox implements PaymentProvider {
     return { tradeNo, orderString, cashierPath: `/sandbox/cashier/${tradeNo}` }
   }
 
+  /** Closes a waiting trade; false when the payer has paid it already. */
   closeOrder(paymentId: string): boolean {
     const trade = tradeByPayment(this.opts.db, paymentId)
-    return trade ? closeTrade(this.opts.db, trade.trade_no) : true
+    return trade ? closeTrade(this.opts.db, trade.trade_no) || trade.state === 'TRADE_CLOSED' : true
   }
 
   trade(tradeNo: string) {
     return tradeByNo(this.opts.db, tradeNo)
+  }
+
+  /** The trade of a merchant's payment, as the merchant's query sees it. */
+  tradeOfPayment(paymentId: string) {
+    return tradeByPayment(this.opts.db, paymentId)
   }
 
   /** The payer confirms with the order string (what a native payment sheet holds). */

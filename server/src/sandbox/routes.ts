@@ -11,6 +11,7 @@ const TradeNo = Type.String({ pattern: '^[0-9a-f]{8,40}$' })
  */
 export default defineRoutes((api) => {
   const { sandbox } = api.ctx
+  if (!sandbox) throw new Error('the sandbox routes are for a server whose payment provider is the sandbox')
   const frameAncestors = ["'self'", ...api.ctx.config.allowedOrigins].join(' ')
   const csp = `default-src 'none'; style-src ${STYLE_HASH}; script-src ${SCRIPT_HASH}; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors ${frameAncestors}`
 
