@@ -49,7 +49,7 @@ export interface EngineOptions {
   db: Db
   clock: Clock
   publisher: Publisher
-  config: Pick<Config, 'sleepWindow'>
+  config: Pick<Config, 'sleepWindow' | 'tzOffsetMinutes'>
   /**
    * Time after the countdown's last restart at which a pending automatic bid is placed.
    * Must fall within the last 3 s; by default it varies between 7.2 and 9.2 s so bids look natural.
@@ -154,7 +154,7 @@ export class AuctionEngine {
     this.db = opts.db
     this.clock = opts.clock
     this.publisher = opts.publisher
-    this.window = parseSleepWindow(opts.config.sleepWindow)
+    this.window = parseSleepWindow(opts.config.sleepWindow, opts.config.tzOffsetMinutes)
     this.autoBidDelay = opts.autoBidDelay ?? (() => 7200 + Math.floor(Math.random() * 2000))
     this.onError = opts.onError ?? ((err) => console.error(err))
     this.audience = opts.audience ?? (() => true)

@@ -1,5 +1,6 @@
 /** Read models: the records the phone client reads, built from the catalogue and period tables. */
 import { keptReads, prepared, type Db } from '../infra/db.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import { yuan, type PeriodRow } from './engine.js'
 
 export interface PageArgs {
@@ -307,18 +308,11 @@ export function dealHistory(db: Db, itemId: number, page: PageArgs): { content: 
   }
 }
 
-/** Local "YYYY-MM-DD HH:MM:SS"; auction records show their time as sent. */
-export function localTimeText(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
 /**
  * The user's records of running periods: those they have bid on or hold automatic bids for.
  * Besides the record fields they carry what the live item grid reads, since the home screen shows them in it.
  */
-export function recordsInProgress(db: Db, userId: number, page: PageArgs) {
+export function recordsInProgress(db: Db, userId: number, page: PageArgs, tzOffsetMinutes: number) {
   const mine = `SELECT period_id FROM bids WHERE user_id = @user UNION SELECT period_id FROM auto_bids WHERE user_id = @user`
   const total = prepared(db, `SELECT COUNT(*) FROM periods p WHERE p.settlement = 0 AND p.id IN (${mine})`)
     .pluck()
@@ -336,7 +330,7 @@ export function recordsInProgress(db: Db, userId: number, page: PageArgs) {
       return {
         ...item,
         sealType: 'IS_IN_PROGRESS',
-        time: localTimeText(r.my_time ?? r.instant_time),
+        time: dateTimeText(r.my_time ?? r.instant_time, tzOffsetMinutes),
         picture: item.itemBean.small_picture,
         itemId: r.item_id,
         username: item.name,

@@ -1,12 +1,13 @@
 import { userById } from '../accounts/store.js'
 import { AdminError, ownerFilter, type AdminContext, type Verb } from '../admin/verbs.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import { createSandbox, SandboxError, type Sandbox } from '../sandbox/index.js'
 import { yuan } from '../sandbox/signed.js'
 import { listPayments, paymentById } from './store.js'
 
 const LIST_LIMIT = 50
 
-const when = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().replace('T', ' ').slice(0, 19))
+const when = (ms: number | null, offsetMinutes: number) => (ms === null ? '-' : dateTimeText(ms, offsetMinutes))
 
 /** The running server's provider in the HTTP API; the command line opens its own over the data folder. */
 function providerOf(ctx: AdminContext & { sandbox?: Sandbox }): Sandbox {
@@ -19,12 +20,12 @@ export const paymentVerbs: Verb[] = [
   {
     name: 'payments',
     usage: 'payments [PHONE]',
-    run({ db }, [phone]) {
+    run({ db, config }, [phone]) {
       const userId = ownerFilter(db, phone)
       const rows = listPayments(db, userId, LIST_LIMIT)
       if (rows.length === 0) return 'no payments'
       return rows
-        .map((p) => [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, `created ${when(p.created_at)}`, `paid ${when(p.paid_at)}`].join('  '))
+        .map((p) => [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, `created ${when(p.created_at, config.tzOffsetMinutes)}`, `paid ${when(p.paid_at, config.tzOffsetMinutes)}`].join('  '))
         .join('\n')
     },
   },
