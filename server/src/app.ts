@@ -188,7 +188,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (config.mode === 'development') await rest.register(devRoutes)
     if (config.adminToken) await rest.register(adminRoutes)
 
-    await serveClient(rest, config.clientDir)
+    await serveClient(rest, config.clientDir, config.allowedOrigins)
   })
 
   await seedIfNew(app.ctx)
