@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { Codes, fail } from './envelope.js'
+import { isLoopbackHost } from './listenHost.mjs'
 
 /**
  * Parses `ALLOWED_ORIGINS`: comma-separated origins such as "https://app.example.com". Each is
@@ -92,4 +93,19 @@ export async function guardOrigins(app: FastifyInstance, allowed: readonly strin
     reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
     return true
   }
+}
+
+/**
+ * Development mode answers only requests addressed to this machine by a loopback name. A page on
+ * the internet whose own name an attacker rebinds to 127.0.0.1 reaches the port from the user's
+ * browser as same-origin, but still sends its own name as `Host`.
+ */
+export const refuseForeignHost: OriginCheck = (request, reply) => {
+  if (isLoopbackHost(request.headers.host)) return false
+  if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.end())
+  reply
+    .code(421)
+    .type('text/plain; charset=utf-8')
+    .send('This development server answers loopback host names only (localhost, 127.0.0.1, [::1]); start it with APP_MODE=production to serve a network.\n')
+  return true
 }
