@@ -80,18 +80,6 @@ describe('admin HTTP API', () => {
     expect((await call('anything', 'settings')).json().responseCode).toBe('404')
   })
 
-  it('runs the same commands behind the bearer token, and under maintenance', async () => {
-    t = await buildTestApp({ adminToken: 'op-secret-123' })
-    expect((await call(undefined, 'settings')).statusCode).toBe(401)
-    expect((await call('op-secret-12', 'settings')).json()).toMatchObject({ responseCode: '403' })
-    expect((await call('op-secret-123', 'maintenance', ['on'])).json().responseCode).toBe('200')
-    expect((await call('op-secret-123', 'set', ['showPay', 'false'])).json().responseCode).toBe('200')
-    const listed = (await call('op-secret-123', 'settings')).json()
-    expect(listed.resultParm.resource).toContain('showPay = false')
-    expect(listed.resultParm.resource).toContain('maintenance = true')
-    expect((await call('op-secret-123', 'set', ['showPay', 'x'])).json()).toMatchObject({ responseCode: '400', message: expect.stringContaining('usage') })
-  })
-
   it('limits wrong guesses per address and never the right token, however many calls it makes', async () => {
     t = await buildTestApp({ adminToken: 'op-secret-123' })
     const code = async (...args: Parameters<typeof call>) => (await call(...args)).json().responseCode as string
@@ -105,6 +93,18 @@ describe('admin HTTP API', () => {
     expect(new Set(rights)).toEqual(new Set(['200']))
     // Another address has guesses of its own left.
     expect(await code('guess', 'settings', [], '198.51.100.4')).toBe('403')
+  })
+
+  it('runs the same commands behind the bearer token, and under maintenance', async () => {
+    t = await buildTestApp({ adminToken: 'op-secret-123' })
+    expect((await call(undefined, 'settings')).statusCode).toBe(401)
+    expect((await call('op-secret-12', 'settings')).json()).toMatchObject({ responseCode: '403' })
+    expect((await call('op-secret-123', 'maintenance', ['on'])).json().responseCode).toBe('200')
+    expect((await call('op-secret-123', 'set', ['showPay', 'false'])).json().responseCode).toBe('200')
+    const listed = (await call('op-secret-123', 'settings')).json()
+    expect(listed.resultParm.resource).toContain('showPay = false')
+    expect(listed.resultParm.resource).toContain('maintenance = true')
+    expect((await call('op-secret-123', 'set', ['showPay', 'x'])).json()).toMatchObject({ responseCode: '400', message: expect.stringContaining('usage') })
   })
 })
 
