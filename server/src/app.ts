@@ -11,8 +11,9 @@ import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
 import { Lanes } from './infra/lanes.js'
+import { isLoopbackHost } from './infra/listenHost.mjs'
 import { loggerOptions, requestLogger } from './infra/log.js'
-import { guardOrigins } from './infra/origins.js'
+import { guardOrigins, refuseForeignHost } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
 import { compressReplies } from './infra/compression.js'
@@ -83,6 +84,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     open: () => !settingFlag(db, 'maintenance'),
     user: (header) => sessionOf(header)?.userId ?? null,
     trustProxy: Boolean(config.trustProxy),
+    host: config.mode === 'development' ? isLoopbackHost : undefined,
   })
   const app = Fastify({
     serverFactory: lanes.serverFactory,
@@ -135,8 +137,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Hooks at this level run for every request: only the checks every operation needs.
   // One hook for both checks: each hook costs the busiest reads a step of their own.
   const refusedOrigin = await guardOrigins(app, config.allowedOrigins)
+  const refusedHost = config.mode === 'development' ? refuseForeignHost : null
   app.addHook('onRequest', (request, reply, done) => {
-    if (refusedOrigin(request, reply)) return
+    if (refusedHost?.(request, reply) || refusedOrigin(request, reply)) return
     if (!(request.raw as UpgradeRequest).upgrade || request.routeOptions.config.liveChannel) return done()
     // An upgrade to any path but the live channel is refused, and its socket closed once answered.
     reply.raw.once('finish', () => request.raw.socket.end())
@@ -190,7 +193,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (config.mode === 'development') await rest.register(devRoutes)
     if (config.adminToken) await rest.register(adminRoutes)
 
-    await serveClient(rest, config.clientDir)
+    await serveClient(rest, config.clientDir, config.allowedOrigins)
   })
 
   await seedIfNew(app.ctx)

@@ -88,17 +88,33 @@ describe('operator command line', () => {
 })
 
 describe('admin HTTP API', () => {
-  const call = (token: string | undefined, verb: string, args: string[] = []) =>
+  const call = (token: string | undefined, verb: string, args: string[] = [], remoteAddress = '127.0.0.1') =>
     t.app.inject({
       method: 'POST',
       url: `/admin/${verb}`,
       headers: token ? { authorization: `Bearer ${token}` } : {},
       payload: { args },
+      remoteAddress,
     })
 
   it('is absent without ADMIN_TOKEN', async () => {
     t = await buildTestApp({ adminToken: undefined })
     expect((await call('anything', 'settings')).json().responseCode).toBe('404')
+  })
+
+  it('limits wrong guesses per address and never the right token, however many calls it makes', async () => {
+    t = await buildTestApp({ adminToken: 'op-secret-123' })
+    const code = async (...args: Parameters<typeof call>) => (await call(...args)).json().responseCode as string
+    const guesses: string[] = []
+    for (let i = 0; i < 32; i++) guesses.push(await code(`guess-${i}`, 'settings', [], '203.0.113.9'))
+    expect(new Set(guesses.slice(0, 30))).toEqual(new Set(['403']))
+    expect(guesses.slice(30)).toEqual(['429', '429'])
+    // The operator behind the same address, and any number of their calls, still get through.
+    const rights: string[] = []
+    for (let i = 0; i < 80; i++) rights.push(await code('op-secret-123', 'settings', [], '203.0.113.9'))
+    expect(new Set(rights)).toEqual(new Set(['200']))
+    // Another address has guesses of its own left.
+    expect(await code('guess', 'settings', [], '198.51.100.4')).toBe('403')
   })
 
   it('runs the same commands behind the bearer token, and under maintenance', async () => {

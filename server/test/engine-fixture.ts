@@ -25,6 +25,9 @@ export interface EngineFixture {
   balance(userId: number): { coin: number; gift: number }
 }
 
+/** The service's zone in the fixture: +08:00. */
+export const SERVICE_OFFSET = 480
+
 /** The automatic bid moment used by the tests: 8 s after the countdown's last restart. */
 export const AUTO_AT = 8000
 
@@ -44,7 +47,7 @@ export function engineFixture(
       db,
       clock,
       publisher,
-      config: { sleepWindow: opts.sleepWindow ?? '' },
+      config: { sleepWindow: opts.sleepWindow ?? '', tzOffsetMinutes: SERVICE_OFFSET },
       autoBidDelay: opts.autoBidDelay ?? (() => AUTO_AT),
       audience: opts.audience,
       onError: (err) => {

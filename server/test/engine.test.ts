@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ApiError } from '../src/infra/envelope.js'
 import { ledgerBalance } from '../src/ledger/store.js'
 import { DemoBidders } from '../src/auction/demo.js'
-import { AUTO_AT, engineFixture, type EngineFixture } from './engine-fixture.js'
+import { AUTO_AT, engineFixture, SERVICE_OFFSET, type EngineFixture } from './engine-fixture.js'
 
 /** The error code a call fails with, or null when it succeeds. */
 function code(fn: () => unknown): string | null {
@@ -313,7 +313,8 @@ describe('automatic bids', () => {
 })
 
 describe('sleeping', () => {
-  const local = (h: number, m: number, s = 0) => new Date(2026, 4, 10, h, m, s).getTime()
+  /** A time of day on the service's clock. */
+  const local = (h: number, m: number, s = 0) => Date.UTC(2026, 4, 10, h, m, s) - SERVICE_OFFSET * 60_000
 
   it('pauses every running period for the window and restarts the countdowns at its end', () => {
     const fx = engineFixture({ sleepWindow: '03:00-07:00', time: local(2, 59, 55) })

@@ -53,7 +53,7 @@ describe('cross-origin use', () => {
     const { client, phone } = await signUp(app)
     const login = (headers: Record<string, string>) =>
       app.inject({ method: 'POST', url: '/client/login', payload: form({ identifier: phone, password: md5('secret1') }), headers: { 'content-type': FORM, ...headers } })
-    const own = await login({ origin: 'http://shop.example.com', host: 'shop.example.com:80' })
+    const own = await login({ origin: 'http://shop.localhost', host: 'shop.localhost:80' })
     expect(own.json().responseCode).toBe('200')
     expect((await login({})).json().responseCode).toBe('200')
     expect((await login({ origin: APP })).statusCode).toBe(403)

@@ -71,3 +71,26 @@ it('compresses JSON replies above 1 KB and leaves small ones plain', async () =>
   expect(small.headers['content-encoding']).toBeUndefined()
   expect(small.json()).toHaveProperty('responseCode')
 })
+
+it.each([
+  ['no other origin is listed', [], "frame-ancestors 'self'", 'SAMEORIGIN'],
+  ['a host origin is listed', ['https://app.example.com'], "frame-ancestors 'self' https://app.example.com", undefined],
+])('lets only its own pages frame the client when %s, with the other security headers', async (_name, allowedOrigins, ancestors, frameOptions) => {
+  const code = `export const text = ${JSON.stringify('竞拍'.repeat(2000))}\n`
+  const file = path.join(clientFolder(), 'assets', 'index-abc123.js')
+  fs.writeFileSync(file, code)
+  fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(code))
+  t = await buildTestApp({ clientDir: dir, allowedOrigins })
+  for (const url of ['/', '/index.html', '/assets/index-abc123.js']) {
+    const res = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(res.statusCode, url).toBe(200)
+    if (url.endsWith('.js')) expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toBe(code)
+    const csp = String(res.headers['content-security-policy']).split(/;\s*/)
+    expect(csp, url).toContain(ancestors)
+    expect(csp, url).toEqual(expect.arrayContaining(["object-src 'none'", "base-uri 'self'"]))
+    expect(res.headers['x-frame-options'], url).toBe(frameOptions)
+    expect(res.headers['x-content-type-options'], url).toBe('nosniff')
+    // Under "no-referrer" a browser sends the app's own form posts as `Origin: null`, which the origin guard refuses.
+    expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
+  }
+})

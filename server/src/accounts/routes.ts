@@ -41,7 +41,7 @@ export default defineRoutes((api) => {
     await sendCode(ctx, request.body.phone, request.ip)
     return resource(null)
   })
-  api.get('/sendSMS', { ...limited, schema: { querystring: PhoneField } }, async (request) => {
+  api.get('/sendSMS', { config: { ...accountLimit(config), changesState: true }, schema: { querystring: PhoneField } }, async (request) => {
     await sendCode(ctx, request.query.phone, request.ip)
     return resource(null)
   })
@@ -244,7 +244,7 @@ export default defineRoutes((api) => {
   )
 
   // Logging out twice, or without a session, is still a logout.
-  api.get('/loginout', { schema: { querystring: Type.Object({}) } }, async (request, reply) => {
+  api.get('/loginout', { config: { changesState: true }, schema: { querystring: Type.Object({}) } }, async (request, reply) => {
     if (request.sessionId) revokeSessions(ctx, [request.sessionId])
     clearSessionCookie(ctx, request, reply)
     return resource(null)

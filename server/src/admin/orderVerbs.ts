@@ -1,5 +1,6 @@
 import { transact } from '../infra/db.js'
 import { ApiError } from '../infra/envelope.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import {
   markPurchaseShipped,
   moveOrder,
@@ -23,7 +24,6 @@ const text = (v: string | undefined, what: string, max = 64) => {
   return s
 }
 
-const time = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
 
 /** A refused move reads as the operator's mistake, with the reason the state table gives. */
 function move(
@@ -51,14 +51,14 @@ export const orderVerbs: Verb[] = [
   {
     name: 'orders',
     usage: 'orders [PHONE]',
-    run({ db }, [phone]) {
+    run({ db, config }, [phone]) {
       const userId = ownerFilter(db, phone)
       const orders = ordersForOperator(db, userId).map(
         (o) =>
           `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${(o.price / 100).toFixed(2)}  ${o.item_type}  ${o.item_name}` +
           (o.express_number ? `  express ${o.express_number}` : '') +
           (o.card ? `  card ${o.card}` : '') +
-          `  ${time(o.created_at)}`,
+          `  ${dateTimeText(o.created_at, config.tzOffsetMinutes, { seconds: false })}`,
       )
       const purchases = purchasesForOperator(db, userId).map(
         (p) =>

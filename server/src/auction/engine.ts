@@ -47,7 +47,7 @@ export interface EngineOptions {
   db: Db
   clock: Clock
   publisher: Publisher
-  config: Pick<Config, 'sleepWindow'>
+  config: Pick<Config, 'sleepWindow' | 'tzOffsetMinutes'>
   /**
    * Time after the countdown's last restart at which a pending automatic bid is placed.
    * Must fall within the last 3 s; by default it varies between 7.2 and 9.2 s so bids look natural.
@@ -80,7 +80,7 @@ export class AuctionEngine {
       audience: opts.audience ?? (() => true),
       onAutoBidDue: (periodId) => this.autoBids.placeDue(periodId),
     })
-    this.pause = new NightlyPause(this.core, this.periods, opts.config.sleepWindow)
+    this.pause = new NightlyPause(this.core, this.periods, opts.config.sleepWindow, opts.config.tzOffsetMinutes)
     this.bids = new BidIntake(this.core, this.periods, this.pause)
     this.autoBids = new AutoBids(this.core, this.periods, this.bids)
   }

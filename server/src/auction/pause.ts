@@ -18,8 +18,10 @@ export class NightlyPause {
     private readonly core: EngineCore,
     private readonly periods: PeriodClock,
     sleepWindow: string,
+    /** The service's zone: the window is read on its clock. */
+    offsetMinutes: number,
   ) {
-    this.window = parseSleepWindow(sleepWindow)
+    this.window = parseSleepWindow(sleepWindow, offsetMinutes)
   }
 
   /** On start: whether the pause holds now. */

@@ -34,7 +34,7 @@ const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 
 /** The catalogue, the auction room and the records of periods. */
 export default defineRoutes((api) => {
-  const { db, clock, engine } = api.ctx
+  const { db, clock, engine, config } = api.ctx
   // A client reading items is about to show their countdowns.
   api.addHook('preHandler', (_request, _reply, done) => {
     engine.resume()
@@ -145,12 +145,12 @@ export default defineRoutes((api) => {
       const now = clock.now()
       // Running periods carry what the live item grid reads, since the home screen shows them in it.
       if (q.selete_type === 'IS_IN_PROGRESS') {
-        const { content, total } = recordsInProgress(db, userId, pageArgs(q))
+        const { content, total } = recordsInProgress(db, userId, pageArgs(q), config.tzOffsetMinutes)
         return withTime(page(content, q.pageNo, q.pageSize, total), now)
       }
       transact(db, () => closeOverdue(db, now))
       const list = settingFlag(db, 'showPay') ? periodRecords : shopRecords
-      const { content, total } = list(db, userId, q.selete_type, pageArgs(q))
+      const { content, total } = list(db, userId, q.selete_type, pageArgs(q), config.tzOffsetMinutes)
       return withTime(page(content, q.pageNo, q.pageSize, total), now)
     },
   )

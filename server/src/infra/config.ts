@@ -20,7 +20,7 @@ export interface Config {
   /** Where the built client is served from; absent when there is no build. */
   clientDir: string | undefined
   refreshTokenDays: number
-  /** Daily pause window "HH:MM-HH:MM" in server local time; empty disables it. */
+  /** Daily pause window "HH:MM-HH:MM" on the service's clock (`tzOffsetMinutes`); empty disables it. */
   sleepWindow: string
   /** Demonstration bids per second across all items. */
   demoBidRate: number
@@ -36,7 +36,7 @@ export interface Config {
   /** Where SMS codes are posted for delivery (`{"phone", "text"}` as JSON); none: no SMS outside development mode. */
   smsWebhookUrl: string | undefined
   smsWebhookTimeoutMs: number
-  /** The service's time zone as minutes east of UTC: where a calendar day (sign-in, gift pack) begins. */
+  /** The service's time zone as minutes east of UTC: every time of day it schedules or shows (pause, calendar days, record times). */
   tzOffsetMinutes: number
   /** The address users reach this server at (invitation links); empty: the address a request came to. */
   publicUrl: string | undefined

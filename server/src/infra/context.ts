@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The route answers websocket upgrades. */
     liveChannel?: boolean
+    /** A GET that changes state (a sign-in, a payment start): refused to other sites' links like a POST. */
+    changesState?: boolean
   }
   interface FastifyRequest {
     /** The signed-in user of this request's session, or null. */

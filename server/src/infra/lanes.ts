@@ -19,6 +19,8 @@ export interface LaneOptions {
   user(cookieHeader: string | undefined): number | null
   /** With a trusted proxy the client's address comes from its headers, which only Fastify reads. */
   trustProxy: boolean
+  /** Host names a lane may answer (development mode: loopback ones); Fastify refuses the others. */
+  host?: (header: string | undefined) => boolean
 }
 
 interface Read {
@@ -102,6 +104,7 @@ export class Lanes {
     if (!read) return false
     const h = req.headers
     if (h.origin !== undefined || h.upgrade !== undefined || h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false
+    if (this.#opts.host && !this.#opts.host(h.host)) return false
     const query = read.query(url, read.path.length < url.length ? read.path.length : -1)
     if (!query || !this.#opts.open()) return false
     const log = this.#log && logsRequests(this.#log) ? this.#log : null

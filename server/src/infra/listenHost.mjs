@@ -22,3 +22,15 @@ export function developmentExposed(mode, host) {
     'To serve a network, start with APP_MODE=production (and DEMO=false for real users).'
   )
 }
+
+/**
+ * Whether a request's `Host` names this machine only: `localhost` and names under it, 127.0.0.0/8
+ * or `[::1]`, with any port. Browsers resolve these themselves, so no outside name server can
+ * point them elsewhere.
+ */
+export function isLoopbackHost(header) {
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::\d{1,5})?$/i.exec(String(header ?? ''))
+  if (!m) return false
+  const name = m[1].toLowerCase()
+  return isLoopback(name) || /^([a-z0-9-]+\.)+localhost$/.test(name)
+}

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import { Codes, fail } from './envelope.js'
+import { isLoopbackHost } from './listenHost.mjs'
 
 /**
  * Parses `ALLOWED_ORIGINS`: comma-separated origins such as "https://app.example.com". Each is
@@ -45,37 +46,31 @@ export function fromListedOrigin(request: FastifyRequest, allowed: readonly stri
 }
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
-/** Reads that change state all the same. */
-const CHANGING_READS = new Set(['/loginout'])
 
-const changingRead = (request: FastifyRequest) => {
-  const q = request.url.indexOf('?')
-  return CHANGING_READS.has(q < 0 ? request.url : request.url.slice(0, q))
-}
-
+/**
+ * Whether a request changes state: by its method, as a live-channel upgrade (it carries the session
+ * cookie), or by its route's `changesState` flag, which every read that writes declares.
+ */
 function changesState(request: FastifyRequest): boolean {
   if (STATE_CHANGING.has(request.method)) return true
-  // A live-channel upgrade carries the session cookie, so another site must not open one either.
   if (request.headers.upgrade?.toLowerCase() === 'websocket') return true
-  return changingRead(request)
+  return request.routeOptions.config.changesState === true
 }
 
 /**
- * A link or picture on another site that points at a changing read sends no `Origin`, but browsers
- * tell it by `Sec-Fetch-Site: cross-site`; only the listed origins' pages may do that.
+ * Browsers name where a request comes from in `Sec-Fetch-Site`; a link, a redirect or a picture on
+ * another page sends no `Origin`, but says "cross-site" (or "same-site" from a sibling host).
  */
-const crossSiteRead = (request: FastifyRequest, listed: ReadonlySet<string>) =>
-  request.headers['sec-fetch-site'] === 'cross-site' &&
-  !(request.headers.origin !== undefined && listed.has(request.headers.origin)) &&
-  changingRead(request)
+const fromOtherSite = (site: string | string[] | undefined) => site === 'cross-site' || site === 'same-site'
 
 /** Answers a refused request and says so; `false` lets it go on. */
 export type OriginCheck = (request: FastifyRequest, reply: FastifyReply) => boolean
 
 /**
- * Cross-origin use: listed origins get credentialed CORS; a state-changing request whose `Origin`
- * is present, foreign and not listed is refused before anything else runs. Requests without an
- * `Origin` (the phone host's native calls, tools) are not browsers' cross-site requests and pass.
+ * Cross-origin use: listed origins get credentialed CORS. A state-changing request is refused before
+ * anything else runs when its `Origin` is foreign and not listed, or when the browser says it comes
+ * from another site and it names no listed `Origin`. Requests with neither header (the phone host's
+ * native calls, tools, old browsers) are not browsers' cross-site requests and pass.
  */
 export async function guardOrigins(app: FastifyInstance, allowed: readonly string[]): Promise<OriginCheck> {
   const listed = new Set(allowed)
@@ -87,16 +82,30 @@ export async function guardOrigins(app: FastifyInstance, allowed: readonly strin
     })
   }
   // The caller runs it from its own `onRequest` hook, with the other checks every request needs.
+  // The app's own reads name no `Origin` and no other site: they leave at the first test.
   return (request, reply) => {
     const origin = request.headers.origin
-    if (crossSiteRead(request, listed)) {
-      reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
-      return true
-    }
-    if (origin === undefined || listed.has(origin) || !changesState(request) || ownOrigin(request, origin)) return false
+    const otherSite = fromOtherSite(request.headers['sec-fetch-site'])
+    if (origin === undefined ? !otherSite : listed.has(origin)) return false
+    if (!changesState(request) || (!otherSite && ownOrigin(request, origin as string))) return false
     // A refused upgrade has no HTTP exchange to go on with: close its connection once answered.
     if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.end())
     reply.code(403).send(fail(Codes.FORBIDDEN, '来源不被允许'))
     return true
   }
+}
+
+/**
+ * Development mode answers only requests addressed to this machine by a loopback name. A page on
+ * the internet whose own name an attacker rebinds to 127.0.0.1 reaches the port from the user's
+ * browser as same-origin, but still sends its own name as `Host`.
+ */
+export const refuseForeignHost: OriginCheck = (request, reply) => {
+  if (isLoopbackHost(request.headers.host)) return false
+  if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.end())
+  reply
+    .code(421)
+    .type('text/plain; charset=utf-8')
+    .send('This development server answers loopback host names only (localhost, 127.0.0.1, [::1]); start it with APP_MODE=production to serve a network.\n')
+  return true
 }

@@ -1,5 +1,6 @@
 import { prepared, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import { MOVES, nextState, OrderStates, recordSealType, statesOfFilter, type OrderMove, type OrderState } from './states.js'
 
 export { OrderStates, type OrderState }
@@ -177,13 +178,6 @@ export function ordersForOperator(db: Db, userId: number | null, limit = 50) {
 
 // ---- the user's auction records ----
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-/** Local "YYYY-MM-DD HH:MM:SS": a record's time is shown as sent. */
-function timeText(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-}
-
 export interface PageArgs {
   offset: number
   limit: number
@@ -236,7 +230,7 @@ function periodCondition(type: string): string | null {
 }
 
 /** Auction mode: the periods the user took part in, by the record filter, newest first. */
-export function periodRecords(db: Db, userId: number, type: string, page: PageArgs): { content: RecordEntry[]; total: number } {
+export function periodRecords(db: Db, userId: number, type: string, page: PageArgs, tzOffsetMinutes: number): { content: RecordEntry[]; total: number } {
   const cond = periodCondition(type)
   if (cond === null) return { content: [], total: 0 }
   const args = { user: userId }
@@ -257,7 +251,7 @@ export function periodRecords(db: Db, userId: number, type: string, page: PageAr
       return {
         id: r.id,
         sealType,
-        time: timeText(r.settled_at ?? r.instant_time),
+        time: dateTimeText(r.settled_at ?? r.instant_time, tzOffsetMinutes),
         picture: r.small_picture ?? '',
         itemBean: { id: r.item_id, name: r.item_name, price: yuan(r.market_price) },
         itemId: r.item_id,
@@ -277,7 +271,7 @@ function shopCondition(type: string): string | null {
 }
 
 /** Shop mode: the user's purchases by the record filter, newest first; a record's id is its order's. */
-export function shopRecords(db: Db, userId: number, type: string, page: PageArgs): { content: RecordEntry[]; total: number } {
+export function shopRecords(db: Db, userId: number, type: string, page: PageArgs, tzOffsetMinutes: number): { content: RecordEntry[]; total: number } {
   const cond = shopCondition(type)
   if (cond === null) return { content: [], total: 0 }
   const from = `FROM orders o WHERE o.user_id = @user AND o.kind = 'SHOP'${cond}`
@@ -292,7 +286,7 @@ export function shopRecords(db: Db, userId: number, type: string, page: PageArgs
     content: rows.map((o) => ({
       id: o.id,
       sealType: recordSealType(o.order_state),
-      time: timeText(o.created_at),
+      time: dateTimeText(o.created_at, tzOffsetMinutes),
       picture: o.item_picture ?? '',
       itemBean: { id: o.item_id, name: o.item_name, price: yuan(o.market_price) },
       itemId: o.item_id,

@@ -59,7 +59,8 @@ export default defineRoutes((api) => {
     const { order } = await startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
     return channel === 'cashier' ? new URL(order.cashierUrl, `${request.protocol}://${request.host}`).href : order.orderString
   }
-  const schema = { schema: { querystring: PayFields } }
+  // Each starts a payment (and closes the one in flight): a change, though the client sends a GET.
+  const schema = { config: { changesState: true }, schema: { querystring: PayFields } }
 
   // `recharge`, `payact` and `newrecharge` share the address; the purpose code tells them apart.
   api.get('/client/alipay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'alipay', request.query)))

@@ -3,10 +3,8 @@ import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { afterCoinRecharge } from '../payments/purposes.js'
 import { getSetting } from '../settings/store.js'
-import { dayOf } from './calendar.js'
+import { dayOf, dayStart, DAY_MS } from './calendar.js'
 import { earningTotals, insertEarning, inviteCodeOf, inviteeCount, inviterOf } from './store.js'
-
-const DAY_MS = 86_400_000
 
 /** The inviter's share of a recharge, a fraction between 0 and 1. */
 export function inviteRatio(ctx: Pick<AppContext, 'db'>): number {
@@ -31,7 +29,7 @@ afterCoinRecharge((ctx, r) => {
 /** The hub's figures: the code, earnings of yesterday (service time zone) and in all, and how many were invited. */
 export function inviteSummary(ctx: AppContext, userId: number) {
   const offset = ctx.config.tzOffsetMinutes
-  const todayStart = dayOf(ctx.clock.now(), offset) * DAY_MS - offset * 60_000
+  const todayStart = dayStart(dayOf(ctx.clock.now(), offset), offset)
   const { total, span } = earningTotals(ctx.db, userId, todayStart - DAY_MS, todayStart)
   return {
     inviteCode: inviteCodeOf(ctx.db, userId) ?? '',

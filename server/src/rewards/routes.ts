@@ -12,6 +12,8 @@ import { grantSignupGift, signIn, signState } from './signIn.js'
 import { earnings, invitees, packages } from './store.js'
 
 const none = { schema: { querystring: Type.Object({}) } }
+/** Reads that credit or claim something: refused to other sites' links like any change. */
+const claim = { ...none, config: { changesState: true } }
 /** Enough for every list of one user's own; older entries stay in the ledger. */
 const LIST_LIMIT = 200
 
@@ -24,14 +26,14 @@ export default defineRoutes((api) => {
 
   api.get('/activity/sign/message', none, async (request) => resource(signState(ctx, requireUser(request))))
 
-  api.get('/activity/sign', none, async (request) => resource(signIn(ctx, requireUser(request))))
+  api.get('/activity/sign', claim, async (request) => resource(signIn(ctx, requireUser(request))))
 
   // No treasure box or exchange code exists in the rules: both are refused plainly.
-  api.get('/activity/sign/prize', none, async (request) => {
+  api.get('/activity/sign/prize', claim, async (request) => {
     requireUser(request)
     throw new ApiError(Codes.CONFLICT, '暂无可领取的奖励')
   })
-  api.get('/activity/sign/exchange', { schema: { querystring: Type.Object({ exchangeKey: Optional(Text(64)) }) } }, async (request) => {
+  api.get('/activity/sign/exchange', { config: { changesState: true }, schema: { querystring: Type.Object({ exchangeKey: Optional(Text(64)) }) } }, async (request) => {
     requireUser(request)
     throw new ApiError(Codes.NOT_FOUND, '兑换码无效')
   })
@@ -53,7 +55,7 @@ export default defineRoutes((api) => {
 
   api.get('/client/firstgift/details', none, async (request) => resource({ resource: packState(ctx, requireUser(request)) }))
 
-  api.get('/client/firstgift/give', none, async (request) => {
+  api.get('/client/firstgift/give', claim, async (request) => {
     const { gift } = claimToday(ctx, requireUser(request))
     return resource({ code: 1, gift })
   })
