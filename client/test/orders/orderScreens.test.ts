@@ -131,6 +131,13 @@ describe('order detail', () => {
     expect(q('saving')).toBeNull()
   })
 
+  it.each([true, false])('an order closed unpaid says so, lights only step 0 and offers nothing (auction mode %s)', async (showPay) => {
+    await openOrder('CLOSED', showPay)
+    expect([text('order-state'), text('order-note')]).toEqual(['订单状态：已关闭', '超过3天未支付，订单已关闭'])
+    expect(all('step-0').concat(all('step-1'), all('step-2')).map((s) => s.dataset.done)).toEqual(['true', 'false', 'false'])
+    expect(document.querySelectorAll('[data-test^="action-"]')).toHaveLength(0)
+  })
+
   it('a refused read goes back with the message', async () => {
     const screen = await mountScreen({ orderDetail, myAuction }, '/myAuction?type=ALL')
     wrapper = screen.wrapper
