@@ -220,6 +220,19 @@ describe('purchase view', () => {
     expect(text('purchase-state')).toBe('已收货')
     expect(text('finished')).toBe('订单已完成')
   })
+
+  it('a refused "确认收货" shows the server\'s message and can be tried again', async () => {
+    const screen = await mountScreen({ orderContainerFinished }, '/orderContainerFinished?price=100&picture=p&goldPrice=30&id=77&itemId=8')
+    wrapper = screen.wrapper
+    server.answer('getPaystate', { resource: { id: 5, state: 1 } })
+    await flushPromises()
+    await tap(q('confirm-receipt'))
+    server.refuse('getPayconfirm', '商品尚未发货', '409')
+    await flushPromises()
+    expect([lastToast(), text('purchase-state')]).toEqual(['商品尚未发货', '待发货'])
+    await tap(q('confirm-receipt'))
+    expect(server.count('getPayconfirm')).toBe(1)
+  })
 })
 
 describe('address form', () => {
