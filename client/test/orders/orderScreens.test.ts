@@ -239,7 +239,7 @@ describe('address form', () => {
   async function openForm(obj?: Record<string, unknown>, showPay = true) {
     const router = testRouter({ editUserAddress })
     wrapper = await mountAt(router, '/userAddress')
-    if (obj) await router.push({ name: 'editUserAddress', query: { id: String(obj.id) }, state: { obj: obj as Record<string, string> } })
+    if (obj) await router.push({ name: 'editUserAddress', query: obj.id === undefined ? {} : { id: String(obj.id) }, state: { obj: obj as Record<string, string> } })
     else await router.push({ name: 'editUserAddress' })
     await flushPromises()
     server.answer('showPayPage', { resource: showPay })
@@ -275,6 +275,59 @@ describe('address form', () => {
     server.answer('addAddress')
     await flushPromises()
     expect(lastToast()).toBe('保存成功')
+  })
+
+  const newOne = { name: '张三', phone: '13812345678', address: '北京 北京', detailed_address: '长安街1号', acquiescence: false }
+  async function loseNewSave() {
+    const router = await openForm(newOne)
+    await tap(q('save'))
+    server.lose('addAddress')
+    await flushPromises()
+    // Looking for it, nothing more is sent.
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([0, 1])
+    return router
+  }
+
+  it('after a lost save the form reads the list: the address there, it leaves as saved', async () => {
+    const router = await loseNewSave()
+    server.answer('findAddresss', { resource: [{ id: 8, ...newOne, penguin: '', alipay: '' }, { id: 2, ...newOne, name: '旧' }] })
+    await flushPromises()
+    expect([lastToast(), router.currentRoute.value.name]).toEqual(['保存成功', 'userAddress'])
+  })
+
+  it('after a lost save the form reads the list: the address missing, "保存" sends it again, once', async () => {
+    const router = await loseNewSave()
+    server.answer('findAddresss', { resource: [{ id: 2, ...newOne, name: '旧' }] })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('editUserAddress')
+    await tap(q('save'))
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([1, 0])
+  })
+
+  it('when the list read is lost too, the next tap looks again before it sends', async () => {
+    await loseNewSave()
+    server.lose('findAddresss')
+    await flushPromises()
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([0, 1])
+    server.answer('findAddresss', { resource: [] })
+    await flushPromises()
+    expect(server.args('addAddress')).toEqual([newOne])
+  })
+
+  it('a lost change is found by its id with the fields sent', async () => {
+    const stored = { id: 4, ...newOne, penguin: '', alipay: '' }
+    await openForm(stored)
+    await fill('name', '李四')
+    await tap(q('save'))
+    server.lose('updateAddress')
+    await flushPromises()
+    server.answer('findAddresss', { resource: [{ ...stored, id: 9 }, stored] })
+    await flushPromises()
+    await tap(q('save'))
+    expect(server.args('updateAddress')).toEqual([{ id: 4, ...newOne, name: '李四' }])
   })
 
   it('a stored address opens the picker on its region and goes back whole; shop mode keeps its Alipay account', async () => {
