@@ -171,8 +171,20 @@ describe('price-difference checkout', () => {
     expect([text('deductible'), text('to-pay'), text('total')]).toEqual(['30.00', '70.00', '￥70.00'])
   })
 
+  it('marks the first address as the one it ships to, and says a saved change moves the shipment', async () => {
+    const a = { phone: '13812345678', address: '北京 北京', detailed_address: 'x' }
+    await openCheckout([{ id: 2, name: '乙', ...a }, { id: 1, name: '甲', ...a }])
+    const blocks = all('address')
+    expect(blocks.map((b) => [b.querySelector('.addr__name')!.textContent, b.querySelector('[data-test="ships-here"]')?.textContent ?? null])).toEqual([
+      ['乙', '寄送至此地址'],
+      ['甲', null],
+    ])
+    expect(text('ships-note')).toBe('修改地址后将寄送至最新保存的地址')
+  })
+
   it('cannot confirm without an address', async () => {
     await openCheckout([])
+    expect([q('ships-here'), q('ships-note')]).toEqual([null, null])
     expect(text('no-address')).toBe('暂无收货地址')
     expect((q('confirm') as HTMLButtonElement).disabled).toBe(true)
   })
