@@ -92,6 +92,20 @@ describe('catalogue', () => {
       expect(seen.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     }
   })
+
+  it('in shop mode leaves out the banners and icons of offers only auction mode has', async () => {
+    const links = async () => ({
+      banners: itemsOf(res(await guest().get('/client/carouselFigures', { pageNo: 1, pageSize: 10 }))).map((b) => b.url),
+      icons: (res(await guest().get('/client/labels')) as unknown as Rec[]).map((a) => a.url),
+    })
+    const auction = await links()
+    expect(auction.banners).toEqual(expect.arrayContaining(['#/sign', '#/activityss', '#/masterDetail', '#/activitys/compensation', '#/advertise']))
+    setSetting(t.app.ctx.db, 'showPay', 'false')
+    const shop = await links()
+    expect(shop).toEqual({ banners: ['#/advertise'], icons: auction.icons.filter((u) => u === '#/tenYuan') })
+    const firstPage = res(await guest().get('/client/carouselFigures', { pageNo: 1, pageSize: 1 }))
+    expect([itemsOf(firstPage).map((b) => b.url), firstPage.last]).toEqual([['#/advertise'], true])
+  })
 })
 
 describe('the auction room', () => {
