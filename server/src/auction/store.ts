@@ -9,10 +9,10 @@ export function sortsPage(db: Db, offset: number, limit: number) {
 }
 
 /**
- * The in-app pages of the offers that sell or give coins or bids (sign-in, gift pack, invitation,
+ * The in-app pages of the offers that sell coins or bids or pay in coins (gift pack, invitation,
  * no-win compensation): shop mode has none of them, so its banners and icons leave them out.
  */
-const AUCTION_ONLY_PAGES = ['/sign', '/signRule', '/signDetail', '/activityss', '/news', '/masterDetail', '/shareGetGold', '/yaoqingjilu', '/yaoqingrenjilu', '/activitys']
+const AUCTION_ONLY_PAGES = ['/activityss', '/news', '/masterDetail', '/shareGetGold', '/yaoqingjilu', '/yaoqingrenjilu', '/activitys']
 
 /** Whether a banner's or icon's link opens one of those pages. */
 export function auctionOnlyLink(url: string): boolean {

@@ -10,8 +10,8 @@ import type {
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
-import type { Config } from './config.js'
 import { fieldName } from './fieldNames.js'
+import type { Config } from './config.js'
 import { needLogin, ok } from './envelope.js'
 
 /** A Fastify instance whose routes infer `request.body` / `request.query` from their TypeBox schemas. */

@@ -123,6 +123,6 @@ registerPurpose<PurchaseGoods>('priceDifference', {
       address_json: address ? JSON.stringify(address) : null,
       created_at: p.paidAt,
     })
-    notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您最新保存的收货地址。`, p.paidAt)
+    notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您的默认收货地址。`, p.paidAt)
   },
 })

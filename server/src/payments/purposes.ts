@@ -45,8 +45,10 @@ export function registerPurpose<G>(name: PurposeName, purpose: Purpose<G>) {
   if (registry.has(name)) throw new Error(`payment purpose ${name} is registered twice`)
   const fulfil: Purpose<G>['fulfil'] = BUYS_COINS.has(name)
     ? (ctx, p) => {
-        purpose.fulfil(ctx, p)
-        runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.amount / 100, paidAt: p.paidAt })
+        const outcome = purpose.fulfil(ctx, p)
+        // Only a payment that bought what it was for earns on.
+        if (outcome === undefined) runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.amount / 100, paidAt: p.paidAt })
+        return outcome
       }
     : purpose.fulfil
   registry.set(name, { prepare: (ctx, request) => purpose.prepare(ctx, request), fulfil } as Purpose<unknown>)
