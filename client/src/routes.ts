@@ -41,7 +41,7 @@ const screen = (path: string, name: string, noAuth: boolean, kept: boolean, comp
   component: component ? withinLimit(component) : placeholder(name),
 })
 
-/** The screen of an offer only auction mode has (it sells or gives coins or bids): a notice in shop mode. */
+/** The screen of an offer only auction mode has (it sells coins or bids, or pays in coins): a notice in shop mode. */
 const onlyInAuctionMode =
   (name: string, load: Lazy): Lazy =>
   () =>
@@ -64,9 +64,9 @@ export const containerScreens: ScreenRoute[] = [
   screen('/addShowOrder', 'addShowOrder', false, false, () => import('@/screens/community/addShowOrder.vue')),
   screen('/advertise', 'advertise', false, true, () => import('@/screens/rewards/advertise.vue')),
   screen('/helpCenter', 'helpCenter', true, false, () => import('@/screens/help/helpCenter.vue')),
-  screen('/sign', 'sign', false, true, onlyInAuctionMode('sign', () => import('@/screens/rewards/sign.vue'))),
-  screen('/signRule', 'signRule', false, true, onlyInAuctionMode('signRule', () => import('@/screens/rewards/signRule.vue'))),
-  screen('/signDetail', 'signDetail', false, true, onlyInAuctionMode('signDetail', () => import('@/screens/rewards/signDetail.vue'))),
+  screen('/sign', 'sign', false, true, () => import('@/screens/rewards/sign.vue')),
+  screen('/signRule', 'signRule', false, true, () => import('@/screens/rewards/signRule.vue')),
+  screen('/signDetail', 'signDetail', false, true, () => import('@/screens/rewards/signDetail.vue')),
   screen('/chongzhijilu', 'chongzhijilu', false, true, () => import('@/screens/orders/chongzhijilu.vue')),
   screen('/yaoqingjilu', 'yaoqingjilu', false, true, onlyInAuctionMode('yaoqingjilu', () => import('@/screens/rewards/yaoqingjilu.vue'))),
   screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true, onlyInAuctionMode('yaoqingrenjilu', () => import('@/screens/rewards/yaoqingrenjilu.vue'))),

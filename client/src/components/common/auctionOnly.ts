@@ -5,7 +5,7 @@ import NoticePage from './NoticePage.vue'
 export const AUCTION_ONLY_TEXT = '该活动仅在竞拍模式下开放'
 
 /**
- * A screen of an offer that sells or gives coins or bids, which only auction mode has: in shop mode
+ * A screen of an offer that sells coins or bids or pays in coins, which only auction mode has: in shop mode
  * its address shows a notice with a way back instead. Nothing of it is drawn, and nothing asked,
  * before the display mode is known. The wrapper carries the screen's name, as kept screens go by it.
  */
