@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { placeholder } from './placeholder'
+import { auctionOnly } from '@/components/common/auctionOnly'
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>
 
@@ -40,6 +41,12 @@ const screen = (path: string, name: string, noAuth: boolean, kept: boolean, comp
   component: component ? withinLimit(component) : placeholder(name),
 })
 
+/** The screen of an offer only auction mode has (it sells coins or bids, or pays in coins): a notice in shop mode. */
+const onlyInAuctionMode =
+  (name: string, load: Lazy): Lazy =>
+  () =>
+    load().then((m) => auctionOnly(name, 'default' in m ? m.default : m))
+
 /** Children of the container `enter`. Replace a placeholder by giving the screen's lazy import. */
 export const containerScreens: ScreenRoute[] = [
   screen('/home', 'home', true, true, () => import('@/screens/catalogue/home.vue')),
@@ -61,8 +68,8 @@ export const containerScreens: ScreenRoute[] = [
   screen('/signRule', 'signRule', false, true, () => import('@/screens/rewards/signRule.vue')),
   screen('/signDetail', 'signDetail', false, true, () => import('@/screens/rewards/signDetail.vue')),
   screen('/chongzhijilu', 'chongzhijilu', false, true, () => import('@/screens/orders/chongzhijilu.vue')),
-  screen('/yaoqingjilu', 'yaoqingjilu', false, true, () => import('@/screens/rewards/yaoqingjilu.vue')),
-  screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true, () => import('@/screens/rewards/yaoqingrenjilu.vue')),
+  screen('/yaoqingjilu', 'yaoqingjilu', false, true, onlyInAuctionMode('yaoqingjilu', () => import('@/screens/rewards/yaoqingjilu.vue'))),
+  screen('/yaoqingrenjilu', 'yaoqingrenjilu', false, true, onlyInAuctionMode('yaoqingrenjilu', () => import('@/screens/rewards/yaoqingrenjilu.vue'))),
   screen('/goodsDetail', 'goodsDetail', true, true, () => import('@/screens/auction/goodsDetail.vue')),
   screen('/goodsHistoryDetail', 'goodsHistoryDetail', true, true, () => import('@/screens/auction/goodsHistoryDetail.vue')),
   screen('/orderDetail', 'orderDetail', false, false, () => import('@/screens/orders/orderDetail.vue')),
@@ -72,21 +79,25 @@ export const containerScreens: ScreenRoute[] = [
   screen('/userAddress', 'userAddress', false, true, () => import('@/screens/orders/userAddress.vue')),
   screen('/editUserAddress', 'editUserAddress', false, false, () => import('@/screens/orders/editUserAddress.vue')),
   screen('/priceDiffBuy', 'priceDiffBuy', false, true, () => import('@/screens/orders/priceDiffBuy.vue')),
-  screen('/masterDetail', 'masterDetail', false, true, () => import('@/screens/rewards/masterDetail.vue')),
-  screen('/shareGetGold', 'shareGetGold', false, true, () => import('@/screens/rewards/shareGetGold.vue')),
+  screen('/masterDetail', 'masterDetail', false, true, onlyInAuctionMode('masterDetail', () => import('@/screens/rewards/masterDetail.vue'))),
+  screen('/shareGetGold', 'shareGetGold', false, true, onlyInAuctionMode('shareGetGold', () => import('@/screens/rewards/shareGetGold.vue'))),
   screen('/finishInvite', 'finishInvite', false, true, () => import('@/screens/rewards/finishInvite.vue')),
   screen('/setting', 'setting', true, true, () => import('@/screens/account/setting.vue')),
   screen('/collection', 'collection', false, true, () => import('@/screens/community/collection.vue')),
   screen('/agreement', 'agreement', true, true, () => import('@/screens/help/agreement.vue')),
-  screen('/activityss', 'activityss', true, false, () => import('@/screens/rewards/activityss.vue')),
+  screen('/activityss', 'activityss', true, false, onlyInAuctionMode('activityss', () => import('@/screens/rewards/activityss.vue'))),
   screen('/pay', 'pay', true, true, () => import('@/screens/orders/pay.vue')),
-  screen('/news', 'news', true, false, () => import('@/screens/rewards/news.vue')),
+  screen('/news', 'news', true, false, onlyInAuctionMode('news', () => import('@/screens/rewards/news.vue'))),
 ]
 
 /** `activitys` is itself kept by the container; its one child is never kept. */
 export const activitysScreen = screen('/activitys', 'activitys', false, true)
-export const compensationScreen = screen('/activitys/compensation', 'compensation', false, false, () =>
-  import('@/screens/rewards/compensation.vue'),
+export const compensationScreen = screen(
+  '/activitys/compensation',
+  'compensation',
+  false,
+  false,
+  onlyInAuctionMode('compensation', () => import('@/screens/rewards/compensation.vue')),
 )
 
 /** Screens outside the container: entering them destroys it. */

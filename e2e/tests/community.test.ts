@@ -143,6 +143,39 @@ describe('community', () => {
     await expect.poll(() => homeDot(page)).toBe(0)
   })
 
+  it('a rejected show order reads 未通过 to its author, who changes it once and sends it again', async () => {
+    const phone = '13700000003'
+    await account(suite.server, phone, 10)
+    const { page } = await signedInPage(suite, phone)
+    const order = receivedOrder(phone)
+    await suite.open(page, `/addShowOrder?orderId=${order.orderId}`)
+    await expect.poll(() => page.locator('.add-show__item').innerText()).toContain(order.itemName)
+    await page.getByPlaceholder('输入晒单标题').fill('第一次')
+    await page.getByPlaceholder('输入内容').fill('写得太短')
+    await page.locator('[data-test="submit"]').click()
+    await toastShows(page, '提交成功')
+    const id = new RegExp(`^(\\d+)\\tPENDING\\tuser \\d+\\torder ${order.orderId}\\t`, 'm').exec(await suite.server.admin('shows', 'pending'))?.[1]
+    expect(id).toBeDefined()
+    await suite.server.admin('reject-show', id!)
+
+    const userId = await page.evaluate(async () => (await fetch('/client/user').then((r) => r.json())).resultParm.resource.id as number)
+    await suite.open(page, `/showOrder?type=self&userId=${userId}`)
+    const entry = page.locator('.order-list__entry', { hasText: '写得太短' })
+    await expect.poll(() => entry.locator('[data-test="in-review"]').innerText()).toBe('未通过')
+    await quiet(page)
+    await shot(page, 'community-show-rejected-list')
+    await entry.click()
+    await expect.poll(() => page.locator('[data-test="rejected"]').innerText()).toContain('可修改后重新提交一次')
+    await shot(page, 'community-show-rejected-detail')
+    await page.locator('[data-test="edit-show"]').click()
+    await expect.poll(() => page.getByPlaceholder('输入内容').inputValue()).toBe('写得太短')
+    expect(await page.locator('.van-nav-bar__title').innerText()).toBe('修改晒单')
+    await page.getByPlaceholder('输入内容').fill('用了一周，音质很好，续航也够用。')
+    await page.locator('[data-test="submit"]').click()
+    await toastShows(page, '提交成功')
+    expect(await suite.server.admin('shows', 'pending')).toMatch(new RegExp(`^${id}\\tPENDING`, 'm'))
+  })
+
   it('the room collects its item; the collection lists and removes it', async () => {
     const phone = '13700000002'
     await account(suite.server, phone, 10)

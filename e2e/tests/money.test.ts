@@ -139,6 +139,34 @@ describe('money', () => {
     }
   })
 
+  it('the income tab pages past a first page of spending until it has rows', async () => {
+    const { page } = await signedInPage(suite, await payer())
+    // 21 bids after the credit: the newest page of 20 is all spending.
+    const bids = await page.evaluate(async () => {
+      const items = (await fetch('/client/items?pageNo=1&pageSize=50').then((r) => r.json())).resultParm.resource.content as Array<{
+        number_periods: number
+        plus_code: number
+        itemBean: { id: number }
+      }>
+      const item = items.filter((i) => i.plus_code === 1).at(-1)!
+      const codes: string[] = []
+      for (let i = 0; i < 21; i++) {
+        const body = new URLSearchParams({ itemId: String(item.itemBean.id), periods: String(item.number_periods), number: '1' })
+        codes.push((await fetch('/client/shot', { method: 'POST', body }).then((r) => r.json())).responseCode)
+      }
+      return codes
+    })
+    expect(bids).toEqual(Array(21).fill('200'))
+
+    await suite.open(page, '/chongzhijilu')
+    const rows = page.locator('[data-test="flow-row"]')
+    await expect.poll(() => rows.count()).toBe(20)
+    await page.locator('[data-test="jiapaibi"]').click()
+    await expect.poll(() => rows.first().innerText()).toMatch(/\+100拍币/)
+    expect(await page.locator('[data-test="flow-empty"]').count()).toBe(0)
+    await quietShot(page, 'money-chongzhijilu-income')
+  })
+
   it('in a plain browser a native payment says at once that it cannot pay here', async () => {
     const { page } = await signedInPage(suite, await payer())
     await page.goto(`${suite.server.url}/#/recharge`)

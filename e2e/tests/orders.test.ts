@@ -126,7 +126,13 @@ describe('orders', () => {
     await expect.poll(() => orderState(page)).toBe('订单状态：待发货')
     expect(await page.locator('[data-test="step-2"]').innerText()).toContain('联系人：赵六，')
 
+    // Shipped: the timeline says so and shows the tracking number before delivery.
     await suite.server.admin('ship', orderId, 'SF20260001')
+    await page.reload()
+    await expect.poll(() => orderState(page)).toBe('订单状态：已出货')
+    expect(await page.locator('[data-test="step-4"]').innerText()).toContain('已发货')
+    expect(await page.locator('[data-test="step-5"]').innerText()).toContain('快递单号为：“SF20260001”')
+    await snap(page, 'orders-detail-shipped')
     await suite.server.admin('deliver', orderId)
     await page.reload()
     await expect.poll(() => orderState(page)).toBe('订单状态：待收货')
@@ -163,6 +169,8 @@ describe('orders', () => {
     await page.waitForURL(/#\/ordercontainer\?/)
     await expect.poll(() => page.locator('[data-test="address"]').count()).toBe(1)
     await page.locator('[data-test="message"]').fill('尽快发货')
+    expect(await page.locator('[data-test="ships-here"]').innerText()).toBe('寄送至此地址')
+    expect(await page.locator('[data-test="ships-note"]').innerText()).toBe('修改地址后将寄送至最新保存的地址')
     await snap(page, 'orders-checkout')
 
     await page.locator('[data-test="confirm"]').click()
@@ -177,6 +185,37 @@ describe('orders', () => {
     await expect.poll(() => page.locator('[data-test="purchase-state"]').innerText()).toBe('待发货')
     expect(await page.locator('[data-test="logistics"]').count()).toBe(0)
     await snap(page, 'orders-purchase-view')
+  })
+
+  it.each([
+    ['auction', 'true'],
+    ['shop', 'false'],
+  ])('%s mode: the record tabs fit their captions on one line at 320 px', async (mode, showPay) => {
+    await suite.server.admin('set', 'showPay', showPay)
+    try {
+      const phone = newPhone()
+      await account(suite.server, phone, 1)
+      const { page } = await signedInPage(suite, phone, { width: 320, height: 568 })
+      await go(page, '#/myAuction?type=WAITING_CHOICE_ADDRESS')
+      await expect.poll(() => page.locator('[data-test="tab-WAITING_CHOICE_ADDRESS"]').getAttribute('aria-selected')).toBe('true')
+      const misfits = await page.evaluate(() => {
+        const lines = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size
+        }
+        return Array.from(document.querySelectorAll('.ma__tabs')).flatMap((row) => [
+          ...(row.scrollWidth > row.clientWidth ? [`row of ${row.textContent}`] : []),
+          ...Array.from(row.querySelectorAll('.ma__tab'))
+            .filter((tab) => lines(tab) !== 1 || tab.scrollWidth > tab.clientWidth)
+            .map((tab) => tab.textContent!.trim()),
+        ])
+      })
+      expect(misfits).toEqual([])
+      await snap(page, `orders-record-tabs-320-${mode}`)
+    } finally {
+      await suite.server.admin('set', 'showPay', 'true')
+    }
   })
 
   it('shop mode: a purchase shows its discounted price and no payment step', async () => {

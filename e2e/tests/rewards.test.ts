@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, toastNow, toastShows } from '../src/harness.js'
-import { registerInBrowser } from '../src/flows.js'
+import { fill, registerInBrowser, smsCodeFor } from '../src/flows.js'
 import { useSuite } from '../src/suite.js'
 import { account, room, signedInPage } from './room-support.js'
 
@@ -167,12 +167,68 @@ describe('rewards', () => {
     await expect.poll(() => win.count()).toBe(0)
     expect(await inviter.page.locator('.van-nav-bar__title').innerText()).toBe('活动')
 
+    // An invitation link opened signed out: login, registration with the code filled in, and back.
+    const guest = await suite.phone()
+    await suite.open(guest.page, `/finishInvite?invitecode=${inviteCode}`)
+    await guest.page.waitForURL(new RegExp(`#/login\\?invitecode=${inviteCode}$`))
+    await guest.page.getByRole('button', { name: '手机号快速注册' }).click()
+    await guest.page.waitForURL(/#\/register\?invitecode=/)
+    expect(await guest.page.locator('input[name="inviteCode"]').inputValue()).toBe(inviteCode)
+    await snap(guest.page, 'rewards-register-invited')
+    const guestPhone = newPhone()
+    await fill(guest.page, 'phone', guestPhone)
+    await guest.page.locator('input[name="sms"]').click()
+    await guest.page.locator('[data-test="code"]').click()
+    await expect.poll(() => guest.page.locator('[data-test="code"]').innerText()).toMatch(/^\d+$/)
+    await fill(guest.page, 'sms', await smsCodeFor(suite.server, guestPhone))
+    await fill(guest.page, 'pwd', 'pass1234')
+    await fill(guest.page, 'pwd2', 'pass1234')
+    await guest.page.getByRole('button', { name: '注册' }).click()
+    await guest.page.waitForURL(new RegExp(`#/finishInvite\\?invitecode=${inviteCode}$`))
+    await suite.open(inviter.page, '/masterDetail')
+    await inviter.page.reload()
+    await expect.poll(() => inviter.page.locator('[data-test="count"]').innerText()).toBe('2')
+    await guest.context.close()
+
     // Shop mode changes nothing on these pages.
     await suite.server.admin('set', 'showPay', 'false')
     try {
       await suite.open(inviter.page, '/sign')
       await expect.poll(() => inviter.page.locator('[data-test="run"]').innerText()).toMatch(/^0天/)
       await snap(inviter.page, 'rewards-sign-shop')
+    } finally {
+      await suite.server.admin('set', 'showPay', 'true')
+    }
+  })
+
+  it('shop mode shows no offer only auction mode has: neither on the home screen nor by its address', { timeout: 90_000 }, async () => {
+    const { page } = await suite.phone()
+    await register(page, newPhone())
+    await suite.server.admin('set', 'showPay', 'false')
+    try {
+      // The app started afresh in shop mode (the page asks for the home's lists as it loads).
+      await suite.open(page, '/home')
+      await page.reload()
+      await expect.poll(() => page.locator('.home-activities__name').count()).toBeGreaterThan(0)
+      const icons = await page.locator('.home-activities__name').allInnerTexts()
+      expect(icons.filter((n) => ['新手礼包', '邀请有礼', '不中包赔'].includes(n))).toEqual([])
+      await snap(page, 'rewards-home-shop')
+      for (const path of ['/activitys/compensation', '/activityss', '/masterDetail']) {
+        await page.evaluate((p) => (location.hash = `#${p}`), path)
+        await expect.poll(() => page.locator('[data-test="notice"]').innerText()).toContain('该活动仅在竞拍模式下开放')
+      }
+      await snap(page, 'rewards-offer-shop-notice')
+      // Opened by its address, with nothing before it: the way back is the home screen.
+      await suite.open(page, '/activitys/compensation')
+      await expect.poll(() => page.locator('[data-test="notice"]').count()).toBe(1)
+      await page.locator('[data-test="notice-back"]').click()
+      await page.waitForURL(/#\/home$/)
+      // The promotion page without its address says so and its back works.
+      await page.evaluate(() => (location.hash = '#/advertise'))
+      await expect.poll(() => page.locator('[data-test="notice"]').innerText()).toContain('该活动页面暂未开放')
+      await snap(page, 'rewards-advertise-unset')
+      await page.locator('.van-nav-bar__left').click()
+      await page.waitForURL(/#\/home$/)
     } finally {
       await suite.server.admin('set', 'showPay', 'true')
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { prepared } from '../src/infra/db.js'
-import { MAX_ADDRESSES } from '../src/addresses/store.js'
+import { defaultAddress, MAX_ADDRESSES } from '../src/addresses/store.js'
 import { buildTestApp, signUp, type Member, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -75,11 +75,31 @@ describe('address book', () => {
 
   it(`keeps at most ${MAX_ADDRESSES} addresses per user, and one default`, async () => {
     const m = await signUp(t.app)
-    for (let i = 0; i < MAX_ADDRESSES; i++) expect((await add(m, { acquiescence: i === 3 || i === 5 })).responseCode).toBe('200')
+    const ids: number[] = []
+    for (let i = 0; i < MAX_ADDRESSES; i++) {
+      const env = await add(m, { acquiescence: i === 3 || i === 5 })
+      expect(env.responseCode).toBe('200')
+      ids.push((env.resultParm.resource as { id: number }).id)
+    }
     const full = await add(m)
     expect([full.responseCode, full.message]).toEqual(['409', `最多保存${MAX_ADDRESSES}个收货地址`])
     const marked = (await list(m)).filter((r) => r.acquiescence)
     expect(marked).toHaveLength(1)
-    expect(marked[0].id).toBe((await list(m))[5].id)
+    expect(marked[0].id).toBe(ids[5])
+  })
+
+  it('lists the address added or changed last first, and ships to that one, within one millisecond too', async () => {
+    const m = await signUp(t.app)
+    const idOf = async (over: Rec) => ((await add(m, over)).resultParm.resource as { id: number }).id
+    const a = await idOf({ name: '甲' })
+    const b = await idOf({ name: '乙', acquiescence: true })
+    const c = await idOf({ name: '丙' })
+    const order = async () => (await list(m)).map((r) => r.id)
+    const shipsTo = () => defaultAddress(t.app.ctx.db, m.id)?.id
+    expect([await order(), shipsTo()]).toEqual([[c, b, a], c])
+    expect((await update(m, { id: a, ...valid, name: '甲二' })).responseCode).toBe('200')
+    expect([await order(), shipsTo()]).toEqual([[a, c, b], a])
+    expect((await remove(m, a)).responseCode).toBe('200')
+    expect([await order(), shipsTo()]).toEqual([[c, b], c])
   })
 })

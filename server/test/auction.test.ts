@@ -92,6 +92,23 @@ describe('catalogue', () => {
       expect(seen.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     }
   })
+
+  it('in shop mode leaves out the banners and icons of offers only auction mode has', async () => {
+    const links = async () => ({
+      banners: itemsOf(res(await guest().get('/client/carouselFigures', { pageNo: 1, pageSize: 10 }))).map((b) => String(b.url)),
+      icons: (res(await guest().get('/client/labels')) as unknown as Rec[]).map((a) => String(a.url)),
+    })
+    const auction = await links()
+    expect(auction.banners).toEqual(expect.arrayContaining(['#/sign', '#/activityss', '#/masterDetail', '#/activitys/compensation', '#/advertise']))
+    expect(auction.icons).toEqual(expect.arrayContaining(['#/activityss', '#/masterDetail', '#/activitys/compensation']))
+    setSetting(t.app.ctx.db, 'showPay', 'false')
+    const offersOnly = ['#/activityss', '#/masterDetail', '#/activitys/compensation']
+    const shop = await links()
+    expect(shop).toEqual({ banners: auction.banners.filter((u) => !offersOnly.includes(u)), icons: auction.icons.filter((u) => !offersOnly.includes(u)) })
+    expect(shop.banners).toEqual(['#/sign', '#/advertise'])
+    const secondPage = res(await guest().get('/client/carouselFigures', { pageNo: 2, pageSize: 1 }))
+    expect([itemsOf(secondPage).map((b) => b.url), secondPage.last]).toEqual([['#/advertise'], true])
+  })
 })
 
 describe('the auction room', () => {

@@ -155,6 +155,38 @@ describe('review', () => {
     expect(notices.content[2]!.context).toContain('5个赠币')
   })
 
+  it.each([
+    ['rejected at once', false],
+    ['approved, then taken back', true],
+  ])('lets the author change a show order %s and send it once more; only its first approval pays', async (_name, approvedFirst) => {
+    t = await buildTestApp()
+    const a = await signUp(t.app)
+    const order = orderOf(a)
+    await submit(a, { orderId: order, title: '原来' })
+    const id = String(prepared(db(), 'SELECT id FROM show_orders').pluck().get())
+    const before = gift(a)
+    if (approvedFirst) await admin('approve-show', id)
+    await admin('reject-show', id)
+    const own = async () => (await list(a.client, { orderId: order })).content[0]!
+    expect(await own()).toMatchObject({ title: '原来', state: 'REJECTED', disable: 0, editable: true })
+    expect(stateOf(order)).toBe('CONSUMMATION')
+
+    const pics = [picture(a)]
+    expect((await submit(a, { orderId: order, title: '改过', context: '新的', pictureList: pics })).responseCode).toBe('200')
+    expect(await own()).toMatchObject({ title: '改过', context: '新的', pictureList: pics, state: 'PENDING', editable: false })
+    expect(await submit(a, { orderId: order })).toMatchObject({ responseCode: '409', message: '该订单已晒单' })
+    await admin('approve-show', id)
+    expect([gift(a) - before, showCount()]).toEqual([5, 1])
+
+    // A second rejection is final.
+    await admin('reject-show', id)
+    expect(await own()).toMatchObject({ state: 'REJECTED', editable: false })
+    expect(await submit(a, { orderId: order, title: '再改' })).toMatchObject({ responseCode: '409', message: '晒单只能修改后重新提交一次' })
+    const notices = (await a.client.get('/client/notice/personal/list', { pageNo: 1, pageSize: 10 })).resultParm.resource as Page
+    const rejections = notices.content.filter((n) => n.title === '晒单未通过审核').map((n) => String(n.context).includes('重新提交'))
+    expect(rejections).toEqual([false, true])
+  })
+
   it('pays the gift the setting names, and refuses an unknown show order', async () => {
     t = await buildTestApp()
     const a = await signUp(t.app)

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runVerb } from '../src/admin/verbs.js'
+import { GIFT_PACK_COINS, portion } from '../src/rewards/giftPack.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { prepared } from '../src/infra/db.js'
 import { ledgerBalance } from '../src/ledger/store.js'
@@ -132,7 +133,10 @@ describe('gift pack', () => {
       granted.push(prepared(db(), 'SELECT gift FROM gift_pack_claims WHERE user_id = ? AND day_number = ?').pluck().get(m.id, day) as number)
     }
     expect(granted.slice(0, 5)).toEqual([8, 5, 10, 6, 5])
-    expect(granted.slice(5)).toEqual(Array.from({ length: 22 }, (_, i) => ((8 + i) % 2 === 0 ? 3 : 5)))
+    expect(granted.slice(5)).toEqual(Array.from({ length: 22 }, (_, i) => (i === 21 ? 8 : (8 + i) % 2 === 0 ? 3 : 5)))
+    // What the pack promises: 50 coins, 10 gift coins at once and 128 over the days after, 188 in all.
+    const later = Array.from({ length: 28 }, (_, i) => portion(i + 2))
+    expect([later.reduce((a, b) => a + b, 0), GIFT_PACK_COINS + portion(1) + later.reduce((a, b) => a + b, 0)]).toEqual([128, 188])
     expect(prepared(db(), 'SELECT 1 FROM gift_pack_claims WHERE user_id = ? AND day_number = 3').get(m.id)).toBeUndefined()
     clock().advance(DAY)
     expect(await m.client.get('/client/firstgift/give')).toMatchObject({ responseCode: '409', message: '礼包赠币已全部发放完毕' })
@@ -151,7 +155,7 @@ describe('invitation', () => {
     return client.post('/client/register', { phone, sms: t.app.ctx.sms.lastCode!(phone)!, password: md5('secret1'), invitecode })
   }
 
-  it('earns the inviter the ratio of each paid coin recharge of an invitee, once per payment', async () => {
+  it('earns the inviter the ratio of each paid payment of an invitee that buys coins, once per payment', async () => {
     await server()
     const a = await signUp(t.app)
     const code = (await ok<{ inviteCode: string }>(a.client.get('/client/inviteCode'))).inviteCode
@@ -166,15 +170,19 @@ describe('invitation', () => {
       const res = await t.app.inject({ method: 'POST', url: '/pay/notify', payload: { notice: notice(first) } })
       expect(res.body).toBe('success')
     }
-    await pay(b, { number: 50, code: 2 }) // the gift pack earns nothing
-    expect(balance(a.id).coin).toBe(3)
+    // The 50-yuan gift pack buys coins too, so it earns like a recharge of 50, once.
+    clock().advance(60_000)
+    const pack = await pay(b, { number: 50, code: 2 })
+    await t.app.inject({ method: 'POST', url: '/pay/notify', payload: { notice: notice(pack) } })
+    expect(balance(a.id).coin).toBe(3 + 5)
 
     clock().advance(DAY)
     await pay(b, { number: 20, code: 1 })
-    expect(await ok(a.client.get('/client/inviteCode'))).toEqual({ inviteCode: code, yesterdayRevence: 3, totalRevenue: 5, inviteNum: 2 })
+    expect(await ok(a.client.get('/client/inviteCode'))).toEqual({ inviteCode: code, yesterdayRevence: 8, totalRevenue: 10, inviteNum: 2 })
     expect(await ok(a.client.get('/client/earnings'))).toBe(0.1)
     expect(await ok(a.client.get('/client/user/findCoinBeanBySource', { userId: a.id }))).toMatchObject([
       { source_id: b.id, recharge: 20, number: 2 },
+      { source_id: b.id, recharge: 50, number: 5 },
       { source_id: b.id, recharge: 35, number: 3 },
     ])
     const invited = await ok<Array<{ username: string }>>(a.client.get('/client/user/findInviteUser', { inviteCode: code }))

@@ -84,6 +84,9 @@ export function createEntryGuard(deps?: () => EntryDeps): NavigationGuardWithThi
     if (!inContainer(to) || inContainer(from)) return true
     const noAuth = to.meta.noAuth === true
     const pass = await entryCheck(noAuth, deps ? deps() : defaultEntryDeps())
-    return pass ? true : { name: 'login', replace: true }
+    if (pass) return true
+    // An invitation link opened signed out keeps its code through the sign-in screens.
+    const invite = typeof to.query.invitecode === 'string' && to.query.invitecode !== '' ? { invitecode: to.query.invitecode } : undefined
+    return { name: 'login', replace: true, query: invite }
   }
 }

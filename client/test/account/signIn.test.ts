@@ -297,3 +297,49 @@ describe('register', () => {
     expect(lastToast()).toBe('验证码发送成功')
   })
 })
+
+describe('an invitation link opened signed out', () => {
+  const follow = async (w: VueWrapper, text: string) => {
+    const link = [...w.findAll('button'), ...w.findAll('[role="link"]')].find((el) => el.text() === text)
+    if (!link) throw new Error(`nothing reads ${text}`)
+    await link.trigger('click')
+    await flushPromises()
+  }
+
+  it('registration starts with its code, editable, sends it and leads back to the invitation page', async () => {
+    const { router, wrapper } = await open('/login?invitecode=AB12CD34')
+    await follow(wrapper, '使用短信验证码登录')
+    await follow(wrapper, '手机号快速注册')
+    expect(router.currentRoute.value).toMatchObject({ name: 'register', query: { invitecode: 'AB12CD34' } })
+    expect((field(wrapper, 'inviteCode').element as HTMLInputElement).value).toBe('AB12CD34')
+    for (const [name, value] of [['inviteCode', 'ZZ99YY88'], ['phone', '13812345678'], ['sms', '123456'], ['pwd', 'secret'], ['pwd2', 'secret']]) {
+      await type(wrapper, name!, value!)
+    }
+    server.reset()
+    await tap(wrapper, '注册')
+    expect(server.args('registered')).toEqual([{ phone: '13812345678', sms: '123456', pwd: 'secret', inviteCode: 'ZZ99YY88' }])
+    server.answer('registered', { resource: { ...session, identifier: '13812345678' } })
+    await flushPromises()
+    expect(router.currentRoute.value).toMatchObject({ name: 'finishInvite', query: { invitecode: 'AB12CD34' } })
+  })
+
+  it.each([
+    ['/login?invitecode=AB12CD34', 'finishInvite'],
+    ['/login', 'userCenter'],
+  ])('a login from %s leads to %s', async (path, landing) => {
+    const { router, wrapper } = await open(path)
+    server.reset()
+    await type(wrapper, 'identifier', '13812345678')
+    await type(wrapper, 'password', 'secret')
+    await tap(wrapper, '登录')
+    server.answer('login', { resource: session })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe(landing)
+  })
+
+  it('"已有账号？去登录" keeps the code', async () => {
+    const { router, wrapper } = await open('/register?invitecode=AB12CD34')
+    await follow(wrapper, '已有账号？去登录')
+    expect(router.currentRoute.value).toMatchObject({ name: 'login', query: { invitecode: 'AB12CD34' } })
+  })
+})

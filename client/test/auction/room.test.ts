@@ -366,4 +366,13 @@ describe('goodsDetail shop mode', () => {
     expect(r.price()).toBe('97.00')
     expect(r.wrapper.find('.bidder-table').exists()).toBe(false)
   })
+
+  it('a refused purchase says why', async () => {
+    GlobalState.USER = { id: 5 }
+    const r = await room({ auction: false })
+    await r.wrapper.find('.room__buy').trigger('click')
+    server.refuse('purchase', '商品已售罄', '409')
+    await settle()
+    expect(toasts.at(-1)?.message).toBe('商品已售罄')
+  })
 })

@@ -178,4 +178,15 @@ describe('home banners', () => {
     await slides[1]!.trigger('click')
     expect(windows).toEqual([{ url: 'https://example.com/a?id=7', id: 'advertise' }])
   })
+
+  it('leaves out a banner and an icon to the promotion page while it has no address', async () => {
+    const h = await open()
+    answerMode(true)
+    await showLaterParts()
+    server.answer('findCarousels', { resource: { content: [{ id: 1, url: '#/advertise', pictureId: 'b1' }, { id: 2, url: '#/sign', pictureId: 'b2' }], last: true } })
+    server.answer('findActivities', { resource: [{ id: 1, url: '#/advertise', name: '活动' }, { id: 2, url: '#/sign', name: '每日签到' }] })
+    await settle()
+    expect(h.wrapper.findAll('.home-banner .van-swipe-item')).toHaveLength(1)
+    expect(h.wrapper.findAll('.home-activities__name').map((n) => n.text())).toEqual(['每日签到'])
+  })
 })

@@ -117,3 +117,21 @@ describe('addShowOrder submission', () => {
     expect(server.names()).toEqual([])
   })
 })
+
+describe('addShowOrder for a show order turned down', () => {
+  it('opens with its title, text and pictures and sends the change for the same order', async () => {
+    const { wrapper } = await openScreens({ addShowOrder })
+    await wrapper.vm.$router.push({ path: '/addShowOrder', query: { orderId: '7' } })
+    await settle()
+    server.answer('getOrder', { resource: { id: 7, item_name: '蓝牙耳机', order_state: 'CONSUMMATION' } })
+    await settle()
+    expect(server.args('findShowOrders')).toEqual([{ orderId: '7', pageNo: 1, pageSize: 1 }])
+    server.answer('findShowOrders', { resource: { content: [{ id: 3, title: '旧标题', context: '旧内容', pictureList: ['f1'], state: 'REJECTED', editable: true }], last: true } })
+    await settle()
+    expect(wrapper.find('.van-nav-bar__title').text()).toBe('修改晒单')
+    expect(wrapper.findAll('[data-test="picture"]')).toHaveLength(1)
+    await wrapper.findAll('input')[0]!.setValue('新标题')
+    await wrapper.get('[data-test="submit"]').trigger('click')
+    expect(server.args('addShowOrder')).toEqual([{ title: '新标题', itemId: '', context: '旧内容', pictureList: ['f1'], grade: 5, orderId: 7 }])
+  })
+})

@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import showOrder from '@/screens/community/showOrder.vue'
 import showOrders from '@/screens/community/showOrders.vue'
 import showOrderDetail from '@/screens/community/showOrderDetail.vue'
+import { GlobalState } from '@/core/state'
 import { lastToast, server, settle, toasts } from '../support'
 import { openScreens } from './screens'
 
@@ -21,6 +22,7 @@ const more = async (w: VueWrapper) => {
   await settle()
 }
 const screens = { showOrder, showOrders, showOrderDetail }
+const rejected = (editable: boolean) => ({ ...show(3, 0), userId: 5, state: 'REJECTED', editable })
 
 describe('showOrders', () => {
   it('keeps only public entries, page after page, each once, and still loads on after an all-hidden page', async () => {
@@ -106,5 +108,34 @@ describe('showOrder', () => {
     const { wrapper } = await openScreens(screens, '/showOrderDetail')
     expect(server.names()).toEqual([])
     expect(wrapper.find('.show-detail').exists()).toBe(false)
+  })
+})
+
+describe('a show order turned down', () => {
+  it('reads "未通过" in its author\'s list, not "审核中"', async () => {
+    const { router, wrapper } = await openScreens(screens, '/userCenter')
+    await router.push({ path: '/showOrder', query: { type: 'self', userId: '5' } })
+    await settle()
+    server.answer('findShowOrders', page([rejected(true), { ...show(2, 0), state: 'PENDING' }], true))
+    await settle()
+    expect(wrapper.findAll('[data-test="in-review"]').map((m) => m.text())).toEqual(['未通过', '审核中'])
+  })
+
+  it.each([
+    [true, '可修改后重新提交一次', 1],
+    [false, '已不能再次提交', 0],
+  ])('its detail says so and offers the one change while it may (editable %s)', async (editable, hint, buttons) => {
+    GlobalState.USER = { id: 5 }
+    const { router, wrapper } = await openScreens(screens)
+    await router.push({ path: '/showOrderDetail', query: { orderId: '103' } })
+    await settle()
+    server.answer('findShowOrders', page([rejected(editable)]))
+    await settle()
+    expect(wrapper.get('[data-test="rejected"]').text()).toContain(`未通过${hint}`)
+    expect(wrapper.findAll('[data-test="edit-show"]')).toHaveLength(buttons)
+    if (!editable) return
+    await wrapper.get('[data-test="edit-show"]').trigger('click')
+    await settle()
+    expect(router.currentRoute.value).toMatchObject({ name: 'addShowOrder', query: { orderId: '103' } })
   })
 })

@@ -108,6 +108,12 @@ describe('entry check', () => {
     expect(GlobalState.USER).toEqual({ id: 5 })
   })
 
+  it('an invitation link opened signed out shows login with its code', async () => {
+    const w = world({})
+    await w.go('/finishInvite?invitecode=AB12CD34')
+    expect(w.router.currentRoute.value).toMatchObject({ name: 'login', query: { invitecode: 'AB12CD34' } })
+  })
+
   it('runs only when the container is entered from outside', async () => {
     const w = world({})
     await w.go('/home')

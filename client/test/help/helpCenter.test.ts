@@ -5,7 +5,7 @@ import agreement from '@/screens/help/agreement.vue'
 import { safeHtml } from '@/screens/help/safeHtml'
 import { openQqChat, qqNotInstalled } from '@/screens/help/qqChat'
 import { simulatedLaunchApp } from '@/host/simulated/launch'
-import { auctionHelpList } from '@/screens/help/content'
+import { auctionHelpList, shopHelpList } from '@/screens/help/content'
 import type { Host } from '@/host'
 import { flushPromises, lastToast, mountAt, server, testRouter, toasts } from '../support'
 
@@ -76,6 +76,31 @@ describe('helpCenter', () => {
     await flushPromises()
     await new Promise((r) => setTimeout(r, 350))
     expect(panel.style.display).toBe('none')
+  })
+})
+
+describe('help answers', () => {
+  // Every text of the app's own screens, route table and tab bar, less the answers themselves.
+  const sources = Object.values(
+    import.meta.glob(['/src/**/*.vue', '/src/**/*.ts', '!/src/screens/help/content.ts'], { query: '?raw', import: 'default', eager: true }),
+  ) as string[]
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  // A whole text of the app: a string or element text of its own, not part of a longer one.
+  const shownSomewhere = (text: string) => {
+    const whole = new RegExp(`(^|['"\`>])\\s*${escaped(text)}\\s*(['"\`<]|$)`, 'm')
+    return sources.some((source) => whole.test(source))
+  }
+
+  it('name only screens and controls that exist, by the texts they show', () => {
+    const quoted = [...shopHelpList, ...auctionHelpList]
+      .flatMap((section) => section.list)
+      .flatMap((entry) => Array.from(entry.context.replace(/<[^>]+>/g, '').matchAll(/"([^"]+)"/g), (m) => m[1]!))
+    expect(quoted).toContain('个人中心')
+    expect([...new Set(quoted)].filter((text) => !shownSomewhere(text))).toEqual([])
+  })
+
+  it.each(['我的', '晒单分享', '登录/注册'])('would notice the missing %s', (text) => {
+    expect(shownSomewhere(text)).toBe(false)
   })
 })
 

@@ -131,6 +131,13 @@ describe('order detail', () => {
     expect(q('saving')).toBeNull()
   })
 
+  it.each([true, false])('an order closed unpaid says so, lights only step 0 and offers nothing (auction mode %s)', async (showPay) => {
+    await openOrder('CLOSED', showPay)
+    expect([text('order-state'), text('order-note')]).toEqual(['订单状态：已关闭', '超过3天未支付，订单已关闭'])
+    expect(all('step-0').concat(all('step-1'), all('step-2')).map((s) => s.dataset.done)).toEqual(['true', 'false', 'false'])
+    expect(document.querySelectorAll('[data-test^="action-"]')).toHaveLength(0)
+  })
+
   it('a refused read goes back with the message', async () => {
     const screen = await mountScreen({ orderDetail, myAuction }, '/myAuction?type=ALL')
     wrapper = screen.wrapper
@@ -164,8 +171,20 @@ describe('price-difference checkout', () => {
     expect([text('deductible'), text('to-pay'), text('total')]).toEqual(['30.00', '70.00', '￥70.00'])
   })
 
+  it('marks the first address as the one it ships to, and says a saved change moves the shipment', async () => {
+    const a = { phone: '13812345678', address: '北京 北京', detailed_address: 'x' }
+    await openCheckout([{ id: 2, name: '乙', ...a }, { id: 1, name: '甲', ...a }])
+    const blocks = all('address')
+    expect(blocks.map((b) => [b.querySelector('.addr__name')!.textContent, b.querySelector('[data-test="ships-here"]')?.textContent ?? null])).toEqual([
+      ['乙', '寄送至此地址'],
+      ['甲', null],
+    ])
+    expect(text('ships-note')).toBe('修改地址后将寄送至最新保存的地址')
+  })
+
   it('cannot confirm without an address', async () => {
     await openCheckout([])
+    expect([q('ships-here'), q('ships-note')]).toEqual([null, null])
     expect(text('no-address')).toBe('暂无收货地址')
     expect((q('confirm') as HTMLButtonElement).disabled).toBe(true)
   })
@@ -213,13 +232,26 @@ describe('purchase view', () => {
     expect(text('purchase-state')).toBe('已收货')
     expect(text('finished')).toBe('订单已完成')
   })
+
+  it('a refused "确认收货" shows the server\'s message and can be tried again', async () => {
+    const screen = await mountScreen({ orderContainerFinished }, '/orderContainerFinished?price=100&picture=p&goldPrice=30&id=77&itemId=8')
+    wrapper = screen.wrapper
+    server.answer('getPaystate', { resource: { id: 5, state: 1 } })
+    await flushPromises()
+    await tap(q('confirm-receipt'))
+    server.refuse('getPayconfirm', '商品尚未发货', '409')
+    await flushPromises()
+    expect([lastToast(), text('purchase-state')]).toEqual(['商品尚未发货', '待发货'])
+    await tap(q('confirm-receipt'))
+    expect(server.count('getPayconfirm')).toBe(1)
+  })
 })
 
 describe('address form', () => {
   async function openForm(obj?: Record<string, unknown>, showPay = true) {
     const router = testRouter({ editUserAddress })
     wrapper = await mountAt(router, '/userAddress')
-    if (obj) await router.push({ name: 'editUserAddress', query: { id: String(obj.id) }, state: { obj: obj as Record<string, string> } })
+    if (obj) await router.push({ name: 'editUserAddress', query: obj.id === undefined ? {} : { id: String(obj.id) }, state: { obj: obj as Record<string, string> } })
     else await router.push({ name: 'editUserAddress' })
     await flushPromises()
     server.answer('showPayPage', { resource: showPay })
@@ -255,6 +287,59 @@ describe('address form', () => {
     server.answer('addAddress')
     await flushPromises()
     expect(lastToast()).toBe('保存成功')
+  })
+
+  const newOne = { name: '张三', phone: '13812345678', address: '北京 北京', detailed_address: '长安街1号', acquiescence: false }
+  async function loseNewSave() {
+    const router = await openForm(newOne)
+    await tap(q('save'))
+    server.lose('addAddress')
+    await flushPromises()
+    // Looking for it, nothing more is sent.
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([0, 1])
+    return router
+  }
+
+  it('after a lost save the form reads the list: the address there, it leaves as saved', async () => {
+    const router = await loseNewSave()
+    server.answer('findAddresss', { resource: [{ id: 8, ...newOne, penguin: '', alipay: '' }, { id: 2, ...newOne, name: '旧' }] })
+    await flushPromises()
+    expect([lastToast(), router.currentRoute.value.name]).toEqual(['保存成功', 'userAddress'])
+  })
+
+  it('after a lost save the form reads the list: the address missing, "保存" sends it again, once', async () => {
+    const router = await loseNewSave()
+    server.answer('findAddresss', { resource: [{ id: 2, ...newOne, name: '旧' }] })
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('editUserAddress')
+    await tap(q('save'))
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([1, 0])
+  })
+
+  it('when the list read is lost too, the next tap looks again before it sends', async () => {
+    await loseNewSave()
+    server.lose('findAddresss')
+    await flushPromises()
+    await tap(q('save'))
+    expect([server.count('addAddress'), server.count('findAddresss')]).toEqual([0, 1])
+    server.answer('findAddresss', { resource: [] })
+    await flushPromises()
+    expect(server.args('addAddress')).toEqual([newOne])
+  })
+
+  it('a lost change is found by its id with the fields sent', async () => {
+    const stored = { id: 4, ...newOne, penguin: '', alipay: '' }
+    await openForm(stored)
+    await fill('name', '李四')
+    await tap(q('save'))
+    server.lose('updateAddress')
+    await flushPromises()
+    server.answer('findAddresss', { resource: [{ ...stored, id: 9 }, stored] })
+    await flushPromises()
+    await tap(q('save'))
+    expect(server.args('updateAddress')).toEqual([{ id: 4, ...newOne, name: '李四' }])
   })
 
   it('a stored address opens the picker on its region and goes back whole; shop mode keeps its Alipay account', async () => {

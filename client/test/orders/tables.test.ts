@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { savingPercent, stateLabel, stepIndex, timeline, type OrderRecord } from '@/screens/orders/timeline'
+import { closedNote, savingPercent, stateLabel, stepIndex, timeline, type OrderRecord } from '@/screens/orders/timeline'
 import { pageOfType, recordBodyTarget, recordCaption, recordControl, recordPrices, type AuctionRecord } from '@/screens/orders/records'
 
 const STATES = [
@@ -34,7 +34,7 @@ describe('order timeline', () => {
     ['WAITING_PAYMENT', 1, 'x-x . . . . . ', ['支付'], []],
     ['WAITING_CHOICE_ADDRESS', 2, 'x-x-x . . . . ', ['选择地址'], []],
     ['WAITING_SHIP', 3, 'x-x-x-x . . . ', [], ['待备货']],
-    ['ALREADY_SHIPMENTS', 4, 'x-x-x-x-x . . ', [], ['待发货']],
+    ['ALREADY_SHIPMENTS', 4, 'x-x-x-x-x . . ', [], ['已发货']],
     ['WAITING_RECEIPT', 5, 'x-x-x-x-x-x . ', ['确认收货'], ['待签收']],
     ['WAITING_SUN_ALONE', 6, 'x-x-x-x-x-x-x ', ['晒单'], ['待晒单']],
     ['CONSUMMATION', 7, 'x-x-x-x-x-x-x ', ['查看晒单'], ['已晒单']],
@@ -48,9 +48,10 @@ describe('order timeline', () => {
     for (const h of headings) expect(steps.map((s) => s.heading)).toContain(h)
   })
 
-  it('labels only the states of the flow', () => {
+  it('labels the states of the flow and a closed order; nothing else', () => {
     expect(STATES.map(stateLabel)).toEqual(['待付款', '待选择收货地址', '待发货', '已出货', '待收货', '待晒单', '完成'])
-    expect(stateLabel('CLOSED')).toBe('')
+    expect([stateLabel('CLOSED'), closedNote('CLOSED')]).toEqual(['已关闭', '超过3天未支付，订单已关闭'])
+    expect([stateLabel('LOST'), closedNote('WAITING_PAYMENT')]).toEqual(['', ''])
   })
 
   it('writes the details of the steps reached', () => {
@@ -68,8 +69,15 @@ describe('order timeline', () => {
     ['IN_KIND', ['快递单号为：“SF100”']],
     ['VIRTUAL', ['卡号：“C-1”', '卡密“S-2”']],
     ['OTHER', []],
-  ])('goods %s show %j from receipt on', (item_type, lines) => {
-    expect(timeline(order('ALREADY_SHIPMENTS', { item_type }), true)[5].detail).toEqual([])
+  ])('goods %s show %j from shipping on', (item_type, lines) => {
+    expect(timeline(order('WAITING_SHIP', { item_type }), true)[5].detail).toEqual([])
+    const shipped = timeline(order('ALREADY_SHIPMENTS', { item_type }), true)
+    expect([shipped[4].heading, shipped[4].detail, shipped[5].heading, shipped[5].detail]).toEqual([
+      '已发货',
+      ['您参与竞拍的“耳机”已发货，请注意查收。'],
+      '待签收',
+      lines,
+    ])
     expect(timeline(order('WAITING_RECEIPT', { item_type }), true)[5].detail).toEqual(lines)
     expect(timeline(order('CONSUMMATION', { item_type }), true)[5].detail).toEqual(lines)
   })
@@ -116,6 +124,8 @@ describe('auction records', () => {
     ['WAITING_RECEIPT', true, '待收货', '查看详情', { name: 'orderDetail', query: { orderId: '40' } }],
     ['WAITING_SUN_ALONE', true, '待晒单', '查看详情', { name: 'orderDetail', query: { orderId: '40' } }],
     ['SEALED', true, '完成', '查看详情', { name: 'orderDetail', query: { orderId: '40' } }],
+    ['CLOSED', true, '已关闭', '查看详情', { name: 'orderDetail', query: { orderId: '40' } }],
+    ['CLOSED', false, '已关闭', '查看详情', { name: 'orderDetail', query: { orderId: '7' } }],
     ['WINNING', true, '', '查看详情', { name: 'orderDetail', query: { orderId: '40' } }],
   ])('%s (auction mode %s): caption %j, control %j', (type, showPay, caption, text, to) => {
     expect(recordCaption(rec(type), showPay)).toBe(caption)

@@ -135,6 +135,18 @@ describe('gift pack', () => {
     expect(server.count('getday')).toBe(0)
   })
 
+  it('the schedule gives what the offer promises: 128 gift coins after the first day, 188 in all', async () => {
+    const { wrapper } = await open('/news')
+    const portions = wrapper.findAll('[data-test="day"]').map((row) => row.findAll('td')[1]!.text())
+    const gifts = portions.map((p) => Number(/(\d+)赠币/.exec(p)?.[1] ?? NaN))
+    const later = gifts.slice(1).reduce((a, b) => a + b, 0)
+    expect([portions.length, portions[0], portions[28], later, 50 + gifts[0]! + later]).toEqual([29, '50拍币，10赠币', '8赠币', 128, 188])
+    wrapper.unmount()
+    const offer = (await open('/activityss')).wrapper.text()
+    expect(offer).toContain('充值50可得188元大礼包')
+    expect(offer).toContain('剩余128元赠币')
+  })
+
   it('a claimed day 3 reads claimed and sends nothing', async () => {
     const { wrapper } = await openPack('/news', { day_number: 3, receive: true })
     expect(rowStates(wrapper).slice(0, 4)).toEqual(['已过期', '已过期', '已领取', '待领取'])

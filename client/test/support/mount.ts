@@ -13,7 +13,8 @@ const blank = (name: string) => defineComponent({ name, render: () => h('div', {
 const NAMES = ['home', 'newDeal', 'allGoods', 'userCenter', 'tenYuan', 'login', 'smsLogin', 'register', 'setting',
   'userInfo', 'myAuction', 'showOrder', 'showOrderDetail', 'chongzhijilu', 'recharge', 'priceDiffBuy', 'masterDetail',
   'userAddress', 'collection', 'helpCenter', 'agreement', 'compensation', 'message', 'bidderRecord', 'goodsDetail',
-  'goodsHistoryDetail', 'orderDetail', 'editUserAddress', 'orderContainer', 'orderContainerFinished', 'addShowOrder']
+  'goodsHistoryDetail', 'orderDetail', 'editUserAddress', 'orderContainer', 'orderContainerFinished', 'addShowOrder',
+  'finishInvite']
 
 /** A router with the screens under test at their paths and blank stand-ins for the rest. */
 export function testRouter(screens: Record<string, Component>): Router {

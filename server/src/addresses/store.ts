@@ -88,8 +88,11 @@ export function parseAddress(json: string): { id: number | undefined; fields: Ad
   return { id, fields: { name, phone, address, detailed_address, acquiescence, penguin, alipay } }
 }
 
+// Newest saved first: the list's first address is the one a purchase ships to.
+const NEWEST_FIRST = 'ORDER BY updated_at DESC, id DESC'
+
 export const addressesOf = (db: Db, userId: number) =>
-  (prepared(db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY id').all(userId) as AddressRow[]).map(addressRecord)
+  (prepared(db, `SELECT * FROM addresses WHERE user_id = ? ${NEWEST_FIRST}`).all(userId) as AddressRow[]).map(addressRecord)
 
 /** The user's own address; another user's answers exactly like a missing one. */
 export function ownAddress(db: Db, addressId: number, userId: number): AddressRecord {
@@ -98,10 +101,16 @@ export function ownAddress(db: Db, addressId: number, userId: number): AddressRe
   return addressRecord(row)
 }
 
-/** Where a purchase ships: the address marked default, else the first one stored. */
+/** Where a purchase ships: the address added or changed last, the first of the list the user sees. */
 export function defaultAddress(db: Db, userId: number): AddressRecord | undefined {
-  const row = prepared(db, 'SELECT * FROM addresses WHERE user_id = ? ORDER BY acquiescence DESC, id LIMIT 1').get(userId) as AddressRow | undefined
+  const row = prepared(db, `SELECT * FROM addresses WHERE user_id = ? ${NEWEST_FIRST} LIMIT 1`).get(userId) as AddressRow | undefined
   return row && addressRecord(row)
+}
+
+// Each save is stamped after every earlier one, so two saves within one millisecond keep their order.
+function saveTime(db: Db, userId: number, now: number): number {
+  const last = prepared(db, 'SELECT MAX(updated_at) FROM addresses WHERE user_id = ?').pluck().get(userId) as number | null
+  return last === null ? now : Math.max(now, last + 1)
 }
 
 // One default at a time: marking an address clears the mark of the others.
@@ -110,7 +119,8 @@ function clearOtherDefaults(db: Db, userId: number, keepId: number) {
 }
 
 /** Call inside a transaction. */
-export function addAddress(db: Db, userId: number, f: AddressFields, at: number): number {
+export function addAddress(db: Db, userId: number, f: AddressFields, now: number): number {
+  const at = saveTime(db, userId, now)
   const count = prepared(db, 'SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId) as number
   if (count >= MAX_ADDRESSES) throw new ApiError(Codes.CONFLICT, `最多保存${MAX_ADDRESSES}个收货地址`)
   const id = Number(
@@ -125,7 +135,8 @@ export function addAddress(db: Db, userId: number, f: AddressFields, at: number)
 }
 
 /** Call inside a transaction. */
-export function updateAddress(db: Db, userId: number, id: number, f: AddressFields, at: number) {
+export function updateAddress(db: Db, userId: number, id: number, f: AddressFields, now: number) {
+  const at = saveTime(db, userId, now)
   const res = prepared(
     db,
     `UPDATE addresses SET name = @name, phone = @phone, address = @address, detailed_address = @detailed_address,

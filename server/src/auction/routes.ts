@@ -68,11 +68,11 @@ export default defineRoutes((api) => {
 
   api.get('/client/carouselFigures', { schema: { querystring: Page } }, async (request) => {
     const q = request.query
-    const { content, total } = carouselsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize)
+    const { content, total } = carouselsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize, !settingFlag(db, 'showPay'))
     return page(content, q.pageNo, q.pageSize, total)
   })
 
-  api.get('/client/labels', none, async () => resource(labels(db)))
+  api.get('/client/labels', none, async () => resource(labels(db, !settingFlag(db, 'showPay'))))
 
   // ---- the auction room (its item: `roomReads`) ----
 

@@ -14,23 +14,35 @@ export function sortsPage(db: Db, offset: number, limit: number) {
   return { content, total }
 }
 
-export function carouselsPage(db: Db, offset: number, limit: number) {
-  const total = prepared(db, 'SELECT COUNT(*) FROM carousels').pluck().get() as number
-  const content = prepared(db, 'SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id LIMIT ? OFFSET ?').all(limit, offset) as Array<{
+/**
+ * The in-app pages of the offers that sell coins or bids or pay in coins (gift pack, invitation,
+ * no-win compensation): shop mode has none of them, so its banners and icons leave them out.
+ */
+const AUCTION_ONLY_PAGES = ['/activityss', '/news', '/masterDetail', '/shareGetGold', '/yaoqingjilu', '/yaoqingrenjilu', '/activitys']
+
+/** Whether a banner's or icon's link opens one of those pages. */
+export function auctionOnlyLink(url: string): boolean {
+  const path = /^#(\/[^?#]*)/.exec(url.trim())?.[1]?.replace(/\/+$/, '')
+  return path !== undefined && AUCTION_ONLY_PAGES.some((p) => path === p || path.startsWith(`${p}/`))
+}
+
+/** A banner list of few rows: filtered, then paged. */
+export function carouselsPage(db: Db, offset: number, limit: number, shopMode: boolean) {
+  const rows = (prepared(db, 'SELECT id, url, picture_id AS pictureId FROM carousels ORDER BY position, id').all() as Array<{
     id: number
     url: string
     pictureId: string
-  }>
-  return { content, total }
+  }>).filter((r) => !shopMode || !auctionOnlyLink(r.url))
+  return { content: rows.slice(offset, offset + limit), total: rows.length }
 }
 
-export function labels(db: Db) {
-  return prepared(db, 'SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all() as Array<{
+export function labels(db: Db, shopMode: boolean) {
+  return (prepared(db, 'SELECT id, url, picture_id AS picture, name FROM activities ORDER BY position, id').all() as Array<{
     id: number
     url: string
     picture: string
     name: string
-  }>
+  }>).filter((r) => !shopMode || !auctionOnlyLink(r.url))
 }
 
 /** An enabled item as an order or a purchase reads it. */

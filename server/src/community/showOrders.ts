@@ -6,7 +6,7 @@ import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { moveOrder, ownOrder } from '../orders/store.js'
 import { getSetting } from '../settings/store.js'
-import { claimShowOrderReward, insertShowOrder, setShowOrderState, showOrderById } from './store.js'
+import { claimShowOrderReward, insertShowOrder, resubmitShowOrder, setShowOrderState, showOrderById, showOrderOfOrder } from './store.js'
 
 export const TITLE_MAX = 30
 export const CONTEXT_MAX = 100
@@ -51,13 +51,19 @@ export function parseShowItem(text: string): ShowOrderInput {
 }
 
 /**
- * Writes the owner's show order of a received order and closes the order, in one transaction.
- * Pictures must be the user's own uploads.
+ * Writes the owner's show order of a received order and closes the order, in one transaction; a
+ * rejected one is changed in place and goes back to review, once. Pictures must be the user's own uploads.
  */
 export function submitShowOrder(db: Db, userId: number, input: ShowOrderInput, at: number): number {
   if (input.pictures.some((id) => fileOwner(db, id) !== userId)) throw bad('图片有误')
   return transact(db, () => {
     const order = ownOrder(db, input.orderId, userId)
+    const written = showOrderOfOrder(db, order.id)
+    if (written) {
+      if (written.state !== 'REJECTED') throw new ApiError(Codes.CONFLICT, '该订单已晒单')
+      if (!resubmitShowOrder(db, written.id, input)) throw new ApiError(Codes.CONFLICT, '晒单只能修改后重新提交一次')
+      return written.id
+    }
     moveOrder(db, { orderId: order.id, userId, move: 'showOrder', at })
     return insertShowOrder(db, {
       userId,
@@ -92,7 +98,8 @@ export function reviewShowOrder(db: Db, id: number, approve: boolean, at: number
     const state = approve ? 'APPROVED' : 'REJECTED'
     if (!setShowOrderState(db, id, state, at)) return `show order ${id} is already ${state}`
     if (!approve) {
-      notify(db, show.userId, '晒单未通过审核', `您的晒单「${show.title}」未通过审核，未公开展示。如有疑问请联系客服。`, at)
+      const again = show.resubmitted ? '' : '您可修改后重新提交一次。'
+      notify(db, show.userId, '晒单未通过审核', `您的晒单「${show.title}」未通过审核，未公开展示。${again}如有疑问请联系客服。`, at)
       return `show order ${id} rejected`
     }
     // Only the first approval may credit, whatever the setting says later.

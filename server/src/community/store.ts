@@ -14,6 +14,7 @@ interface ShowOrderRow {
   grade: number
   state: ShowOrderState
   rewarded: number
+  resubmitted: number
   created_at: number
   username: string
   head_pic: string
@@ -35,6 +36,8 @@ export interface ShowOrderRecord {
   grade: number
   state: ShowOrderState
   disable: 0 | 1
+  /** A rejected one its author may still change and send again (once). */
+  editable: boolean
 }
 
 const pictureList = (json: string): string[] => {
@@ -61,11 +64,12 @@ const showRecord = (r: ShowOrderRow): ShowOrderRecord => ({
   grade: r.grade,
   state: r.state,
   disable: r.state === 'APPROVED' ? 1 : 0,
+  editable: r.state === 'REJECTED' && r.resubmitted === 0,
 })
 
 const SHOW_ORDER = `
   SELECT s.id, s.user_id, s.order_id, s.item_id, s.item_name, s.title, s.context, s.pictures, s.grade, s.state, s.rewarded,
-         s.created_at, u.username, u.head_pic
+         s.resubmitted, s.created_at, u.username, u.head_pic
   FROM show_orders s JOIN users u ON u.id = s.user_id`
 
 export interface NewShowOrder {
@@ -87,6 +91,23 @@ export function insertShowOrder(db: Db, s: NewShowOrder): number {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(s.userId, s.orderId, s.itemId, s.itemName, s.title, s.context, JSON.stringify(s.pictures), s.grade, s.at)
   return Number(res.lastInsertRowid)
+}
+
+/** The show order written for an order, if any. */
+export function showOrderOfOrder(db: Db, orderId: number): ShowOrderRecord | undefined {
+  const row = prepared(db, `${SHOW_ORDER} WHERE s.order_id = ?`).get(orderId) as ShowOrderRow | undefined
+  return row && showRecord(row)
+}
+
+/** A rejected show order's new text and pictures, back to review; true only for its one resubmission. */
+export function resubmitShowOrder(db: Db, id: number, s: Pick<NewShowOrder, 'title' | 'context' | 'pictures' | 'grade'>): boolean {
+  return (
+    prepared(
+      db,
+      `UPDATE show_orders SET title = ?, context = ?, pictures = ?, grade = ?, state = 'PENDING', resubmitted = 1, reviewed_at = NULL
+       WHERE id = ? AND state = 'REJECTED' AND resubmitted = 0`,
+    ).run(s.title, s.context, JSON.stringify(s.pictures), s.grade, id).changes === 1
+  )
 }
 
 export interface ShowOrderFilter {
@@ -112,9 +133,9 @@ export function showOrdersPage(db: Db, f: ShowOrderFilter, viewer: number | null
   return { content: rows.map(showRecord), total }
 }
 
-export function showOrderById(db: Db, id: number): ShowOrderRecord & { rewarded: boolean } | undefined {
+export function showOrderById(db: Db, id: number): ShowOrderRecord & { rewarded: boolean; resubmitted: boolean } | undefined {
   const row = prepared(db, `${SHOW_ORDER} WHERE s.id = ?`).get(id) as ShowOrderRow | undefined
-  return row ? { ...showRecord(row), rewarded: row.rewarded === 1 } : undefined
+  return row ? { ...showRecord(row), rewarded: row.rewarded === 1, resubmitted: row.resubmitted === 1 } : undefined
 }
 
 /** Show orders for the operator, oldest first; only those waiting for review when `pendingOnly`. */

@@ -10,6 +10,7 @@ import type {
 } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
+import { fieldName } from './fieldNames.js'
 import type { Config } from './config.js'
 import { ApiError, Codes, needLogin, ok } from './envelope.js'
 
@@ -233,7 +234,7 @@ export function strictInput(app: FastifyInstance) {
 }
 
 const FAILURE_TEXT: Record<string, (p: Record<string, unknown>) => string> = {
-  required: (p) => `缺少参数${String(p.missingProperty ?? '')}`,
+  required: (p) => `缺少参数${fieldName(String(p.missingProperty ?? ''))}`,
   minimum: (p) => `不能小于${String(p.limit)}`,
   exclusiveMinimum: (p) => `须大于${String(p.limit)}`,
   maximum: (p) => `不能大于${String(p.limit)}`,
@@ -251,7 +252,7 @@ const FAILURE_TEXT: Record<string, (p: Record<string, unknown>) => string> = {
 export function inputFailure(validation: unknown): string {
   const first = Array.isArray(validation) ? (validation[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> } | undefined) : undefined
   if (!first) return '请求参数有误'
-  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const field = fieldName((first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.'))
   const explain = FAILURE_TEXT[first.keyword ?? '']?.(first.params ?? {})
   if (first.keyword === 'required') return `请求参数有误：${explain}`
   return `请求参数有误：${field || '请求内容'}${explain ? ` ${explain}` : ''}`

@@ -11,7 +11,7 @@ export const OrderStates = {
   WAITING_RECEIPT: 'WAITING_RECEIPT',
   WAITING_SUN_ALONE: 'WAITING_SUN_ALONE',
   CONSUMMATION: 'CONSUMMATION',
-  /** Not paid in time; the client shows it as an unknown state. */
+  /** Not paid in time; the client shows it as "已关闭". */
   CLOSED: 'CLOSED',
 } as const
 

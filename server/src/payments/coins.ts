@@ -1,7 +1,7 @@
 import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { registerPurpose, runCoinRechargeHooks } from './purposes.js'
+import { registerPurpose } from './purposes.js'
 
 /** Largest single coin recharge, in yuan (one coin per yuan). */
 export const MAX_RECHARGE = 50_000
@@ -24,6 +24,5 @@ registerPurpose<{ coins: number }>('coins', {
   fulfil(ctx, p) {
     applyCoins(ctx.db, { userId: p.userId, coin: p.goods.coins, reason: 'recharge', ref: p.id, at: p.paidAt })
     notify(ctx.db, p.userId, '充值成功', `您充值的${p.goods.coins}个拍币已到账，祝您竞拍愉快。`, p.paidAt)
-    runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.goods.coins, paidAt: p.paidAt })
   },
 })

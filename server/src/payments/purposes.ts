@@ -47,18 +47,30 @@ export interface Purpose<G> {
 
 const registry = new Map<PurposeName, Purpose<unknown>>()
 
+/** The payments that buy coins, at one coin a yuan: each paid one runs the coin-recharge hooks once. */
+const BUYS_COINS: ReadonlySet<PurposeName> = new Set(['coins', 'giftPack'])
+
 /** Gives a purpose its fulfilment. One call per purpose, from the domain that owns the effect. */
 export function registerPurpose<G>(name: PurposeName, purpose: Purpose<G>) {
   if (registry.has(name)) throw new Error(`payment purpose ${name} is registered twice`)
-  registry.set(name, purpose as Purpose<unknown>)
+  const fulfil: Purpose<G>['fulfil'] = BUYS_COINS.has(name)
+    ? (ctx, p) => {
+        const outcome = purpose.fulfil(ctx, p)
+        // Only a payment that bought what it was for earns on.
+        if (outcome === undefined) runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.amount / 100, paidAt: p.paidAt })
+        return outcome
+      }
+    : purpose.fulfil
+  registry.set(name, { prepare: (ctx, request) => purpose.prepare(ctx, request), fulfil } as Purpose<unknown>)
 }
 
 export const purposeOf = (name: string): Purpose<unknown> | undefined => registry.get(name as PurposeName)
 
-/** A paid coin recharge, as the hooks after its credit see it. */
+/** A paid payment that bought coins, as the hooks after its credit see it. */
 export interface CoinRecharge {
   paymentId: string
   userId: number
+  /** Yuan paid, which is the coins bought. */
   coins: number
   paidAt: number
 }
@@ -66,13 +78,14 @@ export interface CoinRecharge {
 const coinHooks: Array<(ctx: AppContext, recharge: CoinRecharge) => void> = []
 
 /**
- * Runs `hook` after every paid coin recharge is credited, inside the same transaction, so it takes
- * effect exactly once per payment: a replayed notice fulfils nothing and calls no hook.
+ * Runs `hook` after every paid payment that buys coins (a recharge or the gift pack) is credited,
+ * inside the same transaction, so it takes effect exactly once per payment: a replayed notice fulfils
+ * nothing and calls no hook.
  */
 export function afterCoinRecharge(hook: (ctx: AppContext, recharge: CoinRecharge) => void) {
   coinHooks.push(hook)
 }
 
-export function runCoinRechargeHooks(ctx: AppContext, recharge: CoinRecharge) {
+function runCoinRechargeHooks(ctx: AppContext, recharge: CoinRecharge) {
   for (const hook of coinHooks) hook(ctx, recharge)
 }

@@ -13,11 +13,16 @@ export const GIFT_PACK_PRICE = 50
 export const GIFT_PACK_COINS = 50
 export const GIFT_PACK_DAYS = 29
 
-/** Gift coins of day n of the schedule (1..29); day 1's come with the purchase. */
+/**
+ * Gift coins of day n of the schedule (1..29); day 1's come with the purchase. The pack promises
+ * 188 in all: 50 coins and 10 gift coins at once and 128 gift coins over the days after, so the
+ * last day gives 3 more than its turn.
+ */
 export function portion(dayNumber: number): number {
   const first = [10, 8, 3, 5, 10, 6, 5]
   if (dayNumber < 1 || dayNumber > GIFT_PACK_DAYS) return 0
   if (dayNumber <= first.length) return first[dayNumber - 1]!
+  if (dayNumber === GIFT_PACK_DAYS) return 8
   return dayNumber % 2 === 0 ? 3 : 5
 }
 

@@ -15,7 +15,7 @@ export function inviteRatio(ctx: Pick<AppContext, 'db'>): number {
 /** The coins a recharge earns its inviter: the ratio of it, rounded down (in whole hundredths, so 0.1 × 30 is 3). */
 export const earningOf = (coins: number, ratio: number) => Math.floor((coins * Math.round(ratio * 10_000)) / 10_000)
 
-// Every paid coin recharge of an invitee earns the inviter their share, once per payment.
+// Every paid payment of an invitee that buys coins (recharge or gift pack) earns the inviter their share, once.
 afterCoinRecharge((ctx, r) => {
   const inviterId = inviterOf(ctx.db, r.userId)
   if (inviterId === undefined) return

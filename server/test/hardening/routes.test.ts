@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { routeDefinitions, type RouteDefinition } from '../../src/infra/route.js'
+import { FIELD_NAMES, fieldName } from '../../src/infra/fieldNames.js'
 import { buildTestApp, md5, signUp, type TestApp } from '../helpers.js'
 
 /**
@@ -124,12 +125,33 @@ describe('every route, fed bad input', () => {
             const what = `${r.method} ${r.url} ${part}.${name}=${bad.slice(0, 20)}`
             expectNoFailure(res, what)
             const a = answer(res)
-            if (a.code !== '400' || (a.envelope && !a.message.includes(name))) failures.push(`${what} -> ${a.code} ${a.message}`)
+            if (a.code !== '400' || (a.envelope && !a.message.includes(fieldName(name)))) failures.push(`${what} -> ${a.code} ${a.message}`)
           }
         }
       }
     }
     expect(failures).toEqual([])
+  })
+
+  it('names every field of every route schema in Chinese', () => {
+    const unnamed = routes.flatMap((r) =>
+      (['querystring', 'body', 'params'] as Part[]).flatMap((part) =>
+        fieldsOf(r, part)
+          .filter(([name]) => !Object.hasOwn(FIELD_NAMES, name) || !/^[\u4e00-\u9fff]+$/.test(FIELD_NAMES[name]!))
+          .map(([name]) => `${r.method} ${r.url} ${name}`),
+      ),
+    )
+    expect(unnamed).toEqual([])
+  })
+
+  it.each([
+    ['/client/order?orderId=abc', 'GET', undefined, '请求参数有误：订单编号 须为整数'],
+    ['/client/show', 'POST', '', '请求参数有误：缺少参数晒单内容'],
+    ['/client/items?pageSize=500', 'GET', undefined, '请求参数有误：每页条数 不能大于100'],
+  ])('names the field in the user’s words: %s', async (url, method, payload, message) => {
+    const headers = { cookie, ...(payload === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) }
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers, payload })
+    expect(res.json()).toMatchObject({ responseCode: '400', message })
   })
 
   it.each([

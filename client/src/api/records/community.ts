@@ -13,6 +13,10 @@ export interface ShowOrderRecord {
   pictureList?: Id[]
   /** 1 when the entry may be shown publicly. */
   disable?: number
+  /** The review: "PENDING", "APPROVED" or "REJECTED" (its author sees all three). */
+  state?: string
+  /** A rejected one its author may still change and send again, once. */
+  editable?: boolean
   [field: string]: unknown
 }
 

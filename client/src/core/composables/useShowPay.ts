@@ -18,6 +18,8 @@ export interface ShowPayOptions {
  * reply to an earlier one, arriving late, is dropped, so a reset is never undone by a stale answer.
  */
 export type ShowPay = Ref<boolean> & {
+  /** Set once the first request is answered or refused. */
+  known: Ref<boolean>
   reload(): void
   reset(): void
 }
@@ -59,10 +61,12 @@ export function shareDisplayMode(): { end(): void } {
 export function useShowPay(options: ShowPayOptions = {}): ShowPay {
   const onFail = options.onFail ?? toastFailure
   const showPay = ref(false)
+  const known = ref(false)
   let latest = 0
 
   function take(asked: number, a: Answer) {
     if (asked !== latest) return
+    known.value = true
     if (!a.ok) {
       onFail(a.env)
       return
@@ -97,5 +101,5 @@ export function useShowPay(options: ShowPayOptions = {}): ShowPay {
     if (shared) join(shared)
     else reload()
   }
-  return Object.assign(showPay, { reload, reset })
+  return Object.assign(showPay, { known, reload, reset })
 }

@@ -2,11 +2,13 @@ import { ServerApi } from '@/api'
 import type { SessionResource } from '@/api/records'
 import type { CodeCountdown } from '@/core/composables/useCodeCountdown'
 import type { Router, LocationQueryRaw } from 'vue-router'
+import { afterSignIn } from './invite'
 import { saveSession } from './session'
 
 /**
  * After a login or registration: store the session keys, show the toast and replace whatever
- * screen is current by the user center (a late reply lands there too).
+ * screen is current by the user center (a late reply lands there too), or by the invitation page
+ * the sign-in screens were opened from.
  */
 export async function landSignedIn(
   router: Router,
@@ -24,7 +26,8 @@ export async function landSignedIn(
   }
   toast(message)
   options.beforeLeave?.()
-  await router.replace({ name: 'userCenter', query: options.query })
+  // Opened from an invitation link, the sign-in screens carry its code: back to that page.
+  await router.replace(afterSignIn(router.currentRoute.value.query, options.query as Record<string, string | number> | undefined))
 }
 
 /**

@@ -170,7 +170,8 @@ export function useRoom(showPay: Ref<boolean>) {
     ServerApi.purchase(
       { itemId: resource.value.itemBean?.id },
       () => showMessageToast('购买成功,请前往个人中心-我的购买记录进行查看'),
-      () => undefined,
+      // A refusal says why, as every action's does.
+      toastFailure,
     )
   }
 

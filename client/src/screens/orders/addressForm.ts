@@ -40,3 +40,16 @@ export function addressToSend(form: AddressRecord): AddressRecord {
   if (empty(out.alipay)) delete out.alipay
   return out
 }
+
+const SAVED_FIELDS = ['name', 'phone', 'address', 'detailed_address', 'penguin', 'alipay'] as const
+const stored = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+
+/**
+ * Whether an address sent without an answer was stored, by the list read afterwards: a change is
+ * the address of its id with the fields sent; a new address is the first of the list, which the
+ * server keeps newest saved first.
+ */
+export function isStored(sent: AddressRecord, list: readonly AddressRecord[]): boolean {
+  const candidate = sent.id === undefined ? list[0] : list.find((a) => a.id === sent.id)
+  return candidate !== undefined && SAVED_FIELDS.every((k) => stored(candidate[k]) === stored(sent[k]))
+}

@@ -41,6 +41,7 @@ const CAPTIONS: Record<string, string> = {
   WAITING_RECEIPT: '待收货',
   WAITING_SUN_ALONE: '待晒单',
   SEALED: '完成',
+  CLOSED: '已关闭',
 }
 
 /** The caption above a record; empty for none. */

@@ -32,10 +32,17 @@ export function stepIndex(state: unknown): number {
   return typeof state === 'string' && Object.hasOwn(STEP_OF, state) ? STEP_OF[state as OrderState] : 0
 }
 
+/** The state of an order the server closed because it was not paid within 3 days. */
+export const CLOSED = 'CLOSED'
+
 /** The label after "订单状态："; empty for a state outside the flow. */
 export function stateLabel(state: unknown): string {
+  if (state === CLOSED) return '已关闭'
   return stepIndex(state) > 0 ? AppConstants.ORDER_STATE[state as OrderState] : ''
 }
+
+/** The line under the status of a closed order; empty otherwise. */
+export const closedNote = (state: unknown): string => (state === CLOSED ? '超过3天未支付，订单已关闭' : '')
 
 const quoted = (v: unknown) => `“${v ?? ''}”`
 
@@ -94,11 +101,13 @@ export function timeline(order: OrderRecord, showPay: boolean): TimelineStep[] {
       at > 3 ? '备货中1-3个工作日发货' : '待备货',
       when(at > 3, [`已下单，等待商家发货：您参与的${quoted(name)}已经下单了，我们会尽快安排发货。`]),
     ),
-    step(4, at > 4 ? '已发货' : '待发货', when(at > 4, [`您参与竞拍的${quoted(name)}已发货，请注意查收。`])),
+    // Shipped is step 4 reached: the goods are on their way, so it reads shipped and the tracking
+    // number shows from then on, not only once they arrive.
+    step(4, at >= 4 ? '已发货' : '待发货', when(at >= 4, [`您参与竞拍的${quoted(name)}已发货，请注意查收。`])),
     step(
       5,
       at > 5 ? '已签收' : '待签收',
-      when(at >= 5, deliveryLines(order)),
+      when(at >= 4, deliveryLines(order)),
       at === 5 ? { action: 'confirm', text: '确认收货' } : null,
     ),
     step(

@@ -28,11 +28,15 @@ export function giftAmount(number: unknown): string {
 
 export const GIFT_PACK_DAYS = 29
 
-/** Portion of each day of the schedule (`moneyList`), day 1 first. */
+/**
+ * Portion of each day of the schedule (`moneyList`), day 1 first, as the server grants them: the
+ * days after the first add up to the promised 128 gift coins, so the last day gives 8.
+ */
 export const moneyList: readonly string[] = Array.from({ length: GIFT_PACK_DAYS }, (_, i) => {
   const day = i + 1
   const first = ['50拍币，10赠币', '8赠币', '3赠币', '5赠币', '10赠币', '6赠币', '5赠币']
   if (day <= first.length) return first[i]!
+  if (day === GIFT_PACK_DAYS) return '8赠币'
   return day % 2 === 0 ? '3赠币' : '5赠币'
 })
 
