@@ -43,10 +43,10 @@ describe('address book', () => {
     [{ detailed_address: '' }, '请输入详情地址'],
     [{ detailed_address: '路'.repeat(101) }, '详细地址不能超过100个字'],
     [{ alipay: 'a'.repeat(61) }, '支付宝账号不能超过60个字'],
-    [{ name: '张\u001b[2K三' }, '请求参数有误：userAddress.name 不能含控制字符'],
-    [{ detailed_address: '南山区\n1号' }, '请求参数有误：userAddress.detailed_address 不能含控制字符'],
-    [{ penguin: '10001\t' }, '请求参数有误：userAddress.penguin 不能含控制字符'],
-    [{ alipay: 'a\u0007b' }, '请求参数有误：userAddress.alipay 不能含控制字符'],
+    [{ name: '张\u001b[2K三' }, '请求参数有误：收货人 不能含控制字符'],
+    [{ detailed_address: '南山区\n1号' }, '请求参数有误：详细地址 不能含控制字符'],
+    [{ penguin: '10001\t' }, '请求参数有误：QQ号码 不能含控制字符'],
+    [{ alipay: 'a\u0007b' }, '请求参数有误：支付宝账号 不能含控制字符'],
   ])('refuses %j with %j and stores nothing', async (over, message) => {
     const m = await signUp(t.app)
     const env = await add(m, over)

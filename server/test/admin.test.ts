@@ -133,7 +133,7 @@ describe('admin HTTP API', () => {
     t = await buildTestApp({ adminToken: 'op-secret-123' })
     expect((await call('op-secret-123', 'announce', ['维护\u001b[2K', '今晚'])).json()).toMatchObject({
       responseCode: '400',
-      message: '请求参数有误：args.0 不能含控制字符',
+      message: '请求参数有误：参数.0 不能含控制字符',
     })
     expect((await call('op-secret-123', 'announce', ['维护', '第一行\r\n第二行'])).json().responseCode).toBe('200')
     expect(t.app.ctx.db.prepare('SELECT content FROM notices').pluck().all()).toEqual(['第一行\n第二行'])

@@ -79,13 +79,13 @@ describe('addShowOrder', () => {
   })
 
   it.each([
-    ['an escape sequence in the title', { title: '\u001b]0;PWNED\u0007\u001b[2K\r好评' }, 'showItem.title'],
-    ['a line break in the title', { title: '好\n评' }, 'showItem.title'],
-    ['a tab in the title', { title: '好\t评' }, 'showItem.title'],
-    ['a lone carriage return in the text', { context: '很好\r伪造' }, 'showItem.context'],
+    ['an escape sequence in the title', { title: '\u001b]0;PWNED\u0007\u001b[2K\r好评' }, '晒单标题'],
+    ['a line break in the title', { title: '好\n评' }, '晒单标题'],
+    ['a tab in the title', { title: '好\t评' }, '晒单标题'],
+    ['a lone carriage return in the text', { context: '很好\r伪造' }, '晒单内容'],
     // JSON text leaves these unescaped, so the form field itself holds them.
-    ['a C1 control in the title', { title: '好\u009b2K评' }, 'showItem'],
-    ['DEL in the text', { context: '很\u007f好' }, 'showItem'],
+    ['a C1 control in the title', { title: '好\u009b2K评' }, '晒单内容'],
+    ['DEL in the text', { context: '很\u007f好' }, '晒单内容'],
   ])('refuses %s with "400" naming the field, changing nothing', async (_name, fields, field) => {
     t = await buildTestApp()
     const a = await signUp(t.app)

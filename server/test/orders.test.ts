@@ -257,7 +257,7 @@ describe('price-difference purchase', () => {
     const { loser, periodId, item } = await wonPeriod()
     await addAddress(loser)
     const refused = await loser.client.get('/client/alipay', { ...args(periodId, item.id), liuyan: '尺码L\u001b[2K\r加急' })
-    expect([refused.responseCode, refused.message]).toEqual(['400', '请求参数有误：liuyan 不能含控制字符'])
+    expect([refused.responseCode, refused.message]).toEqual(['400', '请求参数有误：留言 不能含控制字符'])
     const order = await loser.client.get('/client/alipay', { ...args(periodId, item.id), liuyan: '尺码L\r\n加急\t谢谢' })
     expect(order.responseCode, order.message).toBe('200')
     const goods = JSON.parse(prepared(db(), 'SELECT goods FROM payments ORDER BY id DESC LIMIT 1').pluck().get() as string) as Rec

@@ -54,7 +54,7 @@ const bad = (message: string) => new ApiError(Codes.BAD_INPUT, message)
 function text(o: Record<string, unknown>, key: string, field: string, max: number, required: string | null): string {
   const v = o[key] ?? ''
   if (typeof v !== 'string' && typeof v !== 'number') throw bad(required ?? `${field}格式有误`)
-  const s = lineText(String(v), `userAddress.${key}`).trim()
+  const s = lineText(String(v), field).trim()
   if (required !== null && s === '') throw bad(required)
   if ([...s].length > max) throw bad(`${field}不能超过${max}个字`)
   return s

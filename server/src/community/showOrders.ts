@@ -36,8 +36,8 @@ export function parseShowItem(text: string): ShowOrderInput {
   const r = v as Record<string, unknown>
   const orderId = Number(r.orderId)
   if (!Number.isSafeInteger(orderId) || orderId < 1) throw bad('订单不存在')
-  const title = lineText(typeof r.title === 'string' ? r.title : '', 'showItem.title')
-  const context = linesText(typeof r.context === 'string' ? r.context : '', 'showItem.context')
+  const title = lineText(typeof r.title === 'string' ? r.title : '', '晒单标题')
+  const context = linesText(typeof r.context === 'string' ? r.context : '', '晒单内容')
   if (title.trim() === '') throw bad('请输入标题')
   if (context.trim() === '') throw bad('请输入内容')
   if (chars(title) > TITLE_MAX) throw bad(`标题不能超过${TITLE_MAX}个字`)

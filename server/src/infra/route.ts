@@ -89,7 +89,7 @@ const lineFeeds = (text: string) => text.replace(/\r\n/g, '\n')
 const textLineFeeds = (v: unknown) => (typeof v === 'string' ? lineFeeds(v) : v)
 
 /** The "400" for a control character, in the words of the schema checks' failures. */
-const controlFailure = (field: string) => new ApiError(Codes.BAD_INPUT, `请求参数有误：${field} ${CONTROL_TEXT}`)
+const controlFailure = (field: string) => new ApiError(Codes.BAD_INPUT, `请求参数有误：${fieldName(field)} ${CONTROL_TEXT}`)
 
 /** For a text inside a field's JSON: the text when it holds no control character, else a "400" naming `field`. */
 export function lineText(value: string, field: string): string {
