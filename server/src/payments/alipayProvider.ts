@@ -97,10 +97,9 @@ export function alipayProvider(config: AlipayConfig, now: () => number): Payment
   })
   const base = config.publicUrl.replace(/\/+$/, '')
 
-  const call = async (method: string, paymentId: string): Promise<Answer> => {
-    const answer = (await sdk.exec(method, { timestamp: beijingTime(now()), bizContent: { out_trade_no: paymentId } }, { validateSign: true })) as Answer
-    return answer
-  }
+  // Answers are checked with Alipay's key: a trade's state is taken from nothing else.
+  const call = async (method: string, paymentId: string) =>
+    (await sdk.exec(method, { timestamp: beijingTime(now()), bizContent: { out_trade_no: paymentId } }, { validateSign: true })) as Answer
   const failure = (method: string, a: Answer) => new Error(`${method}: ${a.code ?? '?'} ${a.sub_code ?? ''} ${a.sub_msg ?? ''}`.trim())
 
   async function queryOrder(paymentId: string): Promise<{ state: TradeState; notice?: VerifiedNotice }> {
