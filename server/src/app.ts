@@ -30,7 +30,9 @@ import noticeRoutes from './notices/routes.js'
 import orderRoutes from './orders/routes.js'
 import addressRoutes from './addresses/routes.js'
 import paymentRoutes, { notifyRoutes } from './payments/routes.js'
+import { alipayProvider } from './payments/alipayProvider.js'
 import { sandboxProvider } from './payments/sandboxProvider.js'
+import { closeUnconfirmed } from './payments/service.js'
 import { loadPublicKey } from './sandbox/keys.js'
 import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
 import sandboxRoutes from './sandbox/routes.js'
@@ -76,8 +78,10 @@ function smsSender(config: Config, log: FastifyBaseLogger): SmsSender {
 
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts
-  const db = opts.db ?? openDb(dbFile(config))
   const clock = opts.clock ?? systemClock
+  // Its keys are read first: a bad one stops the start before anything is opened.
+  const alipay = config.alipay ? alipayProvider(config.alipay, () => clock.now()) : null
+  const db = opts.db ?? openDb(dbFile(config))
   // The session a Cookie header names, for Fastify's requests and the lanes' alike.
   const sessionOf = (cookieHeader: string | undefined) => lookupSession(db, sessionCookie(cookieHeader), clock.now())
   const lanes = new Lanes({
@@ -113,7 +117,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   // The provider the settings chose; the stand-in one is seen by the merchant side through its public key only.
   const sandbox = config.payProvider === 'sandbox' ? createSandbox(config, db, clock, app.log) : undefined
-  const payments = { provider: sandbox ? sandboxProvider(sandbox, loadPublicKey(sandboxKeyFiles(config).publicKeyFile)) : null }
+  const provider = sandbox ? sandboxProvider(sandbox, loadPublicKey(sandboxKeyFiles(config).publicKeyFile)) : alipay
+  const payments = { provider, log: app.log }
   if (sandbox && config.mode === 'production') app.log.warn('PAY_PROVIDER=sandbox in production mode: the sandbox provider takes payments, and anyone can pay with it for nothing')
   lanes.attach(app)
   app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments })
@@ -203,6 +208,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onReady', async () => {
     engine.start()
     sandbox?.start()
+    void closeUnconfirmed(app.ctx)
     demo?.start()
     hub.startHeartbeat(clock, HEARTBEAT_MS)
   })

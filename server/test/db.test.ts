@@ -62,3 +62,38 @@ it('keeps a cached read until this connection or another one changes a row, and 
   expect(read()).toBe('2')
   other.close()
 })
+
+it('keeps every payment, with every column, when the payments table is rebuilt for its closing state', () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-db-'))
+  const file = path.join(dir, 'paipai.db')
+  // The database as the migrations before the rebuild left it.
+  const early = new Database(file)
+  early.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  const migrations = path.join(path.dirname(new URL(import.meta.url).pathname), '../src/infra/migrations')
+  const rebuild = fs.readdirSync(migrations).find((f) => /^\d+_payment_closing\.sql$/.test(f))!
+  for (const f of fs.readdirSync(migrations).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()) {
+    if (f === rebuild) break
+    early.exec(fs.readFileSync(path.join(migrations, f), 'utf8'))
+    early.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(Number(f.split('_')[0]), f)
+  }
+  early.prepare("INSERT INTO users (id, username, created_at) VALUES (1, 'a', 0)").run()
+  const insert = early.prepare(
+    `INSERT INTO payments (id, user_id, purpose, channel, amount, subject, goods, state, trade_no, created_at, paid_at, closed_at, provider, credit_coins, credit_rest)
+     VALUES (?, 1, 'coins', 'alipay', ?, '充值', '{"coins":1}', ?, ?, ?, ?, ?, 'sandbox', ?, ?)`,
+  )
+  insert.run('P1', 100, 'CREATED', '', 10, null, null, null, null)
+  insert.run('P2', 12_345, 'PAID', 't2', 20, 25, 22, 123, 45)
+  insert.run('P3', 50, 'CLOSED', 't3', 30, null, 31, null, null)
+  const rows = () => db.prepare('SELECT * FROM payments ORDER BY id').all()
+  const columns = () => db.prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(\'payments\')').all()
+  db = early
+  const before = { rows: rows(), columns: columns() }
+  early.close()
+
+  db = openDb(file)
+  expect({ rows: rows(), columns: columns() }).toEqual(before)
+  expect(db.prepare("SELECT name FROM sqlite_schema WHERE tbl_name = 'payments' AND type = 'index' AND name = 'payments_user'").pluck().get()).toBe('payments_user')
+  expect(db.pragma('foreign_key_check')).toEqual([])
+  db.prepare("UPDATE payments SET state = 'CLOSING' WHERE id = 'P1'").run()
+  expect(() => db.prepare("UPDATE payments SET state = 'GONE' WHERE id = 'P1'").run()).toThrow(/CHECK/)
+})

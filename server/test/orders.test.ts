@@ -1,9 +1,13 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runVerb } from '../src/admin/verbs.js'
 import type { FakeClock } from '../src/infra/clock.js'
 import { prepared } from '../src/infra/db.js'
 import { MOVES, nextState, OrderStates, type OrderMove } from '../src/orders/states.js'
 import { ORDER_DEADLINE_MS } from '../src/orders/store.js'
+import { sandboxKeyFiles } from '../src/sandbox/index.js'
+import { signToken } from '../src/sandbox/signed.js'
 import { buildTestApp, listen, signUp, type Member, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -156,7 +160,7 @@ describe('the life of a won order', () => {
     expect((await winner.client.put('/client/order/address', { orderId, addressId: mine })).responseCode).toBe('200')
   })
 
-  it('closes an order not paid within 3 days: shown closed, no payment, a payment already begun still counts', async () => {
+  it('closes an order not paid within 3 days: shown closed, no payment, a payment begun is closed at the provider but counts when paid', async () => {
     const { winner, orderId } = await wonPeriod()
     const started = await winner.client.get('/client/order/payment', { orderId, frpId: 'ALIPAY_H5' })
     clock().advance(ORDER_DEADLINE_MS - 1000)
@@ -168,8 +172,16 @@ describe('the life of a won order', () => {
     const refused = await winner.client.get('/client/order/payment', { orderId, frpId: 'ALIPAY_H5' })
     expect([refused.responseCode, refused.message]).toEqual(['409', '订单已超过付款期限'])
 
-    // the payer had the payment sheet open when the order closed: the money taken buys the item
-    await payAtProvider(started.resultParm.resource as string)
+    // the payer had the payment sheet open when the order closed: its order string can no longer be paid
+    const order = started.resultParm.resource as string
+    const stale = await t.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { order } })
+    expect(stale.json()).toMatchObject({ status: 'FAILED', message: '交易已关闭' })
+    expect(prepared(db(), 'SELECT state FROM payments').pluck().all()).toEqual(['CLOSED'])
+    // ...but money the provider took before its close still buys the item
+    const { tradeNo, paymentId, amount, subject, purpose } = JSON.parse(Buffer.from(order.split('.')[0]!, 'base64url').toString('utf8')) as Rec
+    const key = crypto.createPrivateKey(fs.readFileSync(sandboxKeyFiles(t.app.ctx.config).privateKeyFile))
+    const notice = signToken({ notifyId: 'n1', status: 'TRADE_SUCCESS', tradeNo, paymentId, amount, subject, purpose, paidAt: 0 }, key)
+    expect((await t.app.inject({ method: 'POST', url: '/pay/notify', payload: { notice } })).body).toBe('success')
     expect(orderRow(orderId).order_state).toBe('WAITING_CHOICE_ADDRESS')
   })
 

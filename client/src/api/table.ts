@@ -144,6 +144,8 @@ export const operations = {
   newrecharge: get('/client/alipay_app', { indemnityLimit: FIELD, ...PAY }),
   payment: get('/client/order/payment', { orderId: FIELD, frpId: FIELD }),
   payact: get('/client/alipay_app', PAY),
+  // Asked once after the payer's return; the server checks an open payment with its provider.
+  paymentState: get('/client/pay/state', { paymentId: ARG }),
   getOrder: get('/client/order', { orderId: ARG }),
   getPriceDiscount: get('/client/discount'),
   getPaySuccess: get('/client/paysuccess', { recordId: field('id'), itemId: FIELD }),

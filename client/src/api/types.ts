@@ -29,6 +29,7 @@ import type {
   Page,
   PageQuery,
   PastDealRecord,
+  PaymentState,
   PurchaseRecord,
   SessionResource,
   ShowOrderRecord,
@@ -117,6 +118,7 @@ export interface ApiArgs {
   newrecharge: Loose
   payment: Loose
   payact: Loose
+  paymentState: string
   getOrder: Id
   getPriceDiscount: NoArg
   getPaySuccess: Loose
@@ -214,6 +216,7 @@ export interface ApiResults {
   newrecharge: ResultParm<string>
   payment: ResultParm<string>
   payact: ResultParm<string>
+  paymentState: ResultParm<PaymentState>
   getOrder: ResultParm<OrderRecord>
   /** The yuan value of one spent coin in a price-difference purchase. */
   getPriceDiscount: ResultParm<number | string>

@@ -38,6 +38,16 @@ function runSteps(steps: readonly AfterStep[], ctx: PaymentContext): void {
 }
 
 /**
+ * After the payer's return (the native sheet's success, or the cashier overlay closed) the app asks
+ * once for the payment's state, which has the server check an open payment with its provider; the
+ * row's steps run when it answered, whatever it answered, so a user refresh reads what it applied.
+ */
+function afterReturn(paymentId: unknown, then: () => void): void {
+  if (typeof paymentId !== 'string' || paymentId === '') return then()
+  callSettled('paymentState', paymentId, { onSuccess: then, onFail: then, onNoAnswer: then })
+}
+
+/**
  * Starts one payment of the table. While one is outstanding on the screen a further tap does
  * nothing; a lost request, a refusal, the native result and the overlay opening each end it.
  */
@@ -58,14 +68,14 @@ export function startPayment<S extends PayingScreen, M extends MethodOf<S>>(
   ctx.paying.value = true
   const done = () => (ctx.paying.value = false)
   callSettled(entry.operation, entry.args(input), {
-    onSuccess: (r: { resource?: unknown }) => {
+    onSuccess: (r: { resource?: unknown; paymentId?: unknown }) => {
       if (native) {
         nativeApi.alipay(
           String(r.resource ?? ''),
           () => {
             done()
             showMessageToast('支付成功')
-            runSteps(entry.after, ctx)
+            afterReturn(r.paymentId, () => runSteps(entry.after, ctx))
           },
           (error) => {
             done()
@@ -77,7 +87,7 @@ export function startPayment<S extends PayingScreen, M extends MethodOf<S>>(
       done()
       const url = cashierAddress(r.resource)
       if (!url) return void showMessageToast('收银台地址无效')
-      iframePay().open(url, () => runSteps(entry.after, ctx))
+      iframePay().open(url, () => afterReturn(r.paymentId, () => runSteps(entry.after, ctx)))
     },
     onFail: (env) => {
       done()

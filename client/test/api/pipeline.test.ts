@@ -17,7 +17,7 @@ const sent = (name: OperationName, arg: unknown) => {
 
 describe('operation table', () => {
   it('has one operation per endpoint', () => {
-    expect(Object.keys(operations)).toHaveLength(84)
+    expect(Object.keys(operations)).toHaveLength(85)
   })
 })
 

@@ -182,6 +182,45 @@ describe('starting a payment', () => {
     expect(take('getUserInfo')).toBeTruthy()
   })
 
+  describe("after the payer's return it asks once for the payment's state, then runs the row's steps", () => {
+    const ends: Array<[string, (c: Call) => void]> = [
+      ['answered', (c) => c.ok({ resource: { paymentId: 'P1', state: 'PAID', paid: true } } as never)],
+      ['refused', (c) => refuse(c, '支付记录不存在', '404')],
+      ['lost', (c) => c.noAnswer!()],
+    ]
+    it.each(ends)('native success, the state read %s', (_how, end) => {
+      const ctx = context()
+      startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 50 })
+      server.answer('recharge', { resource: 'o.s', paymentId: 'P1' })
+      requests[0]!.ok({})
+      expect(toasts.map((t) => t.message)).toEqual(['支付成功'])
+      const read = take('paymentState')
+      expect(read.arg).toBe('P1')
+      expect(names()).toEqual([])
+      end(read)
+      expect(names()).toEqual(['getUserInfo'])
+    })
+
+    it.each(ends)('cashier closed, the state read %s', (_how, end) => {
+      const ctx = context()
+      startPayment(ctx, 'recharge', 'IAppPay_H5', { amount: 50 })
+      server.answer('iaprecharge', { resource: 'https://gw.test/pay?x=1', paymentId: 'P2' })
+      expect(names()).toEqual([])
+      document.querySelector<HTMLButtonElement>('.iframeBackBtn')!.click()
+      const read = take('paymentState')
+      expect(read.arg).toBe('P2')
+      end(read)
+      expect(names()).toEqual(['getUserInfo'])
+    })
+
+    it('not after a failed or cancelled native payment', () => {
+      startPayment(context(), 'recharge', 'ALIPAY_H5', { amount: 50 })
+      server.answer('recharge', { resource: 'o.s', paymentId: 'P3' })
+      requests[0]!.fail({ message: '用户取消支付', code: -2 })
+      expect(names()).toEqual([])
+    })
+  })
+
   it('the user refresh answers a signed-out reply by the login screen', () => {
     const ctx = context()
     startPayment(ctx, 'recharge', 'ALIPAY_H5', { amount: 20 })

@@ -1,8 +1,8 @@
 import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
 import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
-import { transact } from '../infra/db.js'
-import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
+import { closeOverdueOrders } from '../orders/payments.js'
+import { periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
 import { dealHistory, deals } from './deals.js'
 import { recordsInProgress } from './records.js'
@@ -148,7 +148,7 @@ export default defineRoutes((api) => {
         const { content, total } = recordsInProgress(db, userId, pageArgs(q), config.tzOffsetMinutes)
         return withTime(page(content, q.pageNo, q.pageSize, total), now)
       }
-      transact(db, () => closeOverdue(db, now))
+      closeOverdueOrders(api.ctx)
       const list = settingFlag(db, 'showPay') ? periodRecords : shopRecords
       const { content, total } = list(db, userId, q.selete_type, pageArgs(q), config.tzOffsetMinutes)
       return withTime(page(content, q.pageNo, q.pageSize, total), now)

@@ -43,10 +43,12 @@ export interface Config {
   /** Who takes the payments; null: none, and every payment start is refused. */
   payProvider: PayProviderName | null
   sandbox: SandboxConfig
+  /** Present only where Alipay takes the payments. */
+  alipay: AlipayConfig | undefined
   limits: Limits
 }
 
-export const PAY_PROVIDERS = ['sandbox'] as const
+export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const
 export type PayProviderName = (typeof PAY_PROVIDERS)[number]
 
 /**
@@ -59,6 +61,41 @@ function payProvider(v: string | undefined, mode: AppMode): PayProviderName | nu
   if (name === '' || name === 'none') return null
   if (!(PAY_PROVIDERS as readonly string[]).includes(name)) throw new Error(`PAY_PROVIDER: unknown payment provider ${name} (known: ${PAY_PROVIDERS.join(', ')}, none)`)
   return name as PayProviderName
+}
+
+/** A setting that stops the start; its message names the setting and is all the operator needs to read. */
+export class SettingError extends Error {}
+
+/** Alipay as the merchant reaches it; the key files are read and checked when the server is built. */
+export interface AlipayConfig {
+  appId: string
+  /** The merchant's RSA2 private key (PEM), which signs every request. */
+  privateKeyFile: string
+  /** Alipay's public key (PEM), the only key its notices and answers are checked with. */
+  publicKeyFile: string
+  /** Alipay's gateway; its sandbox has another one. */
+  gateway: string
+  /** The address Alipay reaches this server at: notices go to its `/pay/notify`. */
+  publicUrl: string
+}
+
+export const ALIPAY_GATEWAY_DEFAULT = 'https://openapi.alipay.com/gateway.do'
+
+function alipayConfig(env: NodeJS.ProcessEnv, publicUrl: string | undefined): AlipayConfig {
+  const required = (name: string) => {
+    const v = (env[name] ?? '').trim()
+    if (!v) throw new SettingError(`${name}: required with PAY_PROVIDER=alipay`)
+    return v
+  }
+  const file = (name: string) => path.resolve(repoRoot, required(name))
+  if (!publicUrl) throw new SettingError('PUBLIC_URL: required with PAY_PROVIDER=alipay, for the notify address Alipay posts payment notices to')
+  return {
+    appId: required('ALIPAY_APP_ID'),
+    privateKeyFile: file('ALIPAY_PRIVATE_KEY_FILE'),
+    publicKeyFile: file('ALIPAY_PUBLIC_KEY_FILE'),
+    gateway: httpUrl('ALIPAY_GATEWAY', env.ALIPAY_GATEWAY) ?? ALIPAY_GATEWAY_DEFAULT,
+    publicUrl,
+  }
 }
 
 /** The stand-in payment provider. */
@@ -151,6 +188,8 @@ function megapixels(v: string | undefined): number {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.APP_MODE === 'development' ? 'development' : 'production'
+  const publicUrl = httpUrl('PUBLIC_URL', env.PUBLIC_URL)
+  const provider = payProvider(env.PAY_PROVIDER, mode)
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -171,14 +210,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: httpUrl('SMS_WEBHOOK_URL', env.SMS_WEBHOOK_URL),
     smsWebhookTimeoutMs: num(env.SMS_WEBHOOK_TIMEOUT_MS, 5000),
     tzOffsetMinutes: parseTzOffset(env.TZ_OFFSET ?? '+08:00'),
-    publicUrl: httpUrl('PUBLIC_URL', env.PUBLIC_URL),
-    payProvider: payProvider(env.PAY_PROVIDER, mode),
+    publicUrl,
+    payProvider: provider,
     sandbox: {
       // Relative paths count from the repository root, as the data folder does.
       privateKeyFile: env.SANDBOX_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_KEY_FILE) : undefined,
       publicKeyFile: env.SANDBOX_PUBLIC_KEY_FILE ? path.resolve(repoRoot, env.SANDBOX_PUBLIC_KEY_FILE) : undefined,
       notifyRetryMs: parseDurations(env.SANDBOX_NOTIFY_RETRY ?? NOTIFY_RETRY_DEFAULT),
     },
+    alipay: provider === 'alipay' ? alipayConfig(env, publicUrl) : undefined,
     limits: {
       accountOpsPerMinute: mode === 'development' ? 300 : 30,
       smsIntervalMs: num(env.SMS_INTERVAL_SECONDS, 60) * 1000,

@@ -37,6 +37,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   pageNo: '页码',
   pageSize: '每页条数',
   password: '密码',
+  paymentId: '支付编号',
   periods: '期数',
   phone: '手机号',
   record_id: '竞拍记录编号',

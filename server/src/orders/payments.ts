@@ -3,7 +3,7 @@ import { defaultAddress } from '../addresses/store.js'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { closeEarlier } from '../payments/service.js'
+import { closeEarlier, closeUnpaid } from '../payments/service.js'
 import { registerPurpose, type PayRequest } from '../payments/purposes.js'
 import { notify } from '../notices/store.js'
 import { getSetting } from '../settings/store.js'
@@ -53,10 +53,20 @@ interface OrderGoods {
   orderId: number
 }
 
+/**
+ * Closes the orders whose 3 days to pay ran out, then their unpaid payments here and at the
+ * provider, so none of their order strings can be paid any more.
+ */
+export function closeOverdueOrders(ctx: AppContext) {
+  for (const order of transact(ctx.db, () => closeOverdue(ctx.db, ctx.clock.now()))) {
+    closeUnpaid(ctx, order.user_id, 'order', { key: 'orderId', value: order.id })
+  }
+}
+
 registerPurpose<OrderGoods>('order', {
   async prepare(ctx, { userId, fields }) {
     const orderId = idField(fields, 'orderId')
-    transact(ctx.db, () => closeOverdue(ctx.db, ctx.clock.now()))
+    closeOverdueOrders(ctx)
     const order = ownOrder(ctx.db, orderId, userId)
     if (order.kind !== 'AUCTION' || order.order_state !== 'WAITING_PAYMENT') {
       throw new ApiError(Codes.CONFLICT, order.order_state === 'CLOSED' ? '订单已超过付款期限' : '订单不是待付款状态')

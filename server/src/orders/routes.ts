@@ -2,8 +2,8 @@ import { ownAddress } from '../addresses/store.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes, ok } from '../infra/envelope.js'
 import { defineRoutes, Id, Optional, requireUser, resource, Type } from '../infra/route.js'
-import { priceDiscount } from './payments.js'
-import { closeOverdue, markPurchaseReceived, moveOrder, orderView, ownOrder, purchaseById, purchaseOf, type PurchaseRow } from './store.js'
+import { closeOverdueOrders, priceDiscount } from './payments.js'
+import { markPurchaseReceived, moveOrder, orderView, ownOrder, purchaseById, purchaseOf, type PurchaseRow } from './store.js'
 
 const purchaseRecord = (p: PurchaseRow) => ({ id: p.id, state: p.state, company: p.company, number: p.number, amount: p.amount / 100 })
 
@@ -16,7 +16,7 @@ export default defineRoutes((api) => {
 
   api.get('/client/order', OrderQuery, async (request) => {
     const userId = requireUser(request)
-    transact(db, () => closeOverdue(db, clock.now()))
+    closeOverdueOrders(api.ctx)
     return resource(orderView(db, ownOrder(db, request.query.orderId, userId)))
   })
 

@@ -75,13 +75,14 @@ export interface OrderRow {
   updated_at: number
 }
 
-/** Closes every won order whose payment time ran out. Call inside a transaction; answers how many closed. */
-export function closeOverdue(db: Db, now: number): number {
+/** Closes every won order whose payment time ran out. Call inside a transaction; answers the orders it closed. */
+export function closeOverdue(db: Db, now: number): Array<{ id: number; user_id: number }> {
   return prepared(
     db,
     `UPDATE orders SET order_state = 'CLOSED', updated_at = @now
-     WHERE order_state = 'WAITING_PAYMENT' AND pay_deadline IS NOT NULL AND pay_deadline <= @now`,
-  ).run({ now }).changes
+     WHERE order_state = 'WAITING_PAYMENT' AND pay_deadline IS NOT NULL AND pay_deadline <= @now
+     RETURNING id, user_id`,
+  ).all({ now }) as Array<{ id: number; user_id: number }>
 }
 
 export const orderById = (db: Db, id: number) => prepared(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined

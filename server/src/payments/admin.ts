@@ -18,9 +18,9 @@ function sandboxOf(ctx: AdminContext & Partial<Pick<AppContext, 'sandbox' | 'pay
   return createSandbox(ctx.config, ctx.db, ctx.clock, log as unknown as Parameters<typeof createSandbox>[3])
 }
 
-/** One payment for the operator; one paid after it was closed, or credited as coins, says so. */
+/** One payment for the operator, with its provider and that provider's trade number; one paid after it was closed, or credited as coins, says so. */
 function paymentLine(p: ListedPayment, offsetMinutes: number): string {
-  const words = [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, p.provider || '-', `created ${when(p.created_at, offsetMinutes)}`, `paid ${when(p.paid_at, offsetMinutes)}`]
+  const words = [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, p.provider || '-', `trade ${p.trade_no || '-'}`, `created ${when(p.created_at, offsetMinutes)}`, `paid ${when(p.paid_at, offsetMinutes)}`]
   if (p.closed_at !== null) words.push(`closed ${when(p.closed_at, offsetMinutes)}${p.state === 'PAID' ? ' (paid after close)' : ''}`)
   if (p.credit_coins !== null) words.push(`credited ${p.credit_coins} coins${p.credit_rest ? `, ${yuan(p.credit_rest)} yuan not credited` : ''}`)
   return words.join('  ')

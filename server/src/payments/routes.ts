@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ApiError, Codes } from '../infra/envelope.js'
+import { ApiError, Codes, ok } from '../infra/envelope.js'
 import { defineRoutes, IdText, Lines, MAX_PAGE_NO, Money, Optional, page, pageOffset, requireUser, resource, Text, Type } from '../infra/route.js'
 import { ledgerCount, ledgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
 import type { Channel } from './provider.js'
 import type { PurposeName } from './purposes.js'
-import { startPayment, takeNotice } from './service.js'
+import { RETURN_PATH } from './alipayProvider.js'
+import { returnPage, RETURN_PAGE_CSP } from './returnPage.js'
+import { paymentState, startPayment, takeNotice } from './service.js'
 import './coins.js'
 
 const Field = (max: number) => Optional(Text(max))
@@ -36,8 +38,13 @@ function purposeByCode(q: PayQuery): PurposeName {
   }
 }
 
-/** Where the provider reaches this server: its own listening address, else the configured port. */
+/**
+ * Where the provider reaches this server: for one outside it, the public address; for the sandbox
+ * within it, its own listening address, else the configured port.
+ */
 function notifyUrl(app: FastifyInstance): string {
+  const outside = app.ctx.config.alipay?.publicUrl
+  if (outside) return new URL('pay/notify', outside.endsWith('/') ? outside : `${outside}/`).href
   const addr = app.server.address()
   if (addr && typeof addr === 'object') {
     const any = addr.address === '0.0.0.0' || addr.address === '::'
@@ -49,25 +56,35 @@ function notifyUrl(app: FastifyInstance): string {
 
 /**
  * Payment requests of the client. Native channels answer the provider's signed order string in
- * `resource`; the cashier answers the address of the provider's cashier page.
+ * `resource`; the cashier answers the address of the provider's cashier page. `paymentId` beside it
+ * names the payment, whose state the app asks after the payer's return.
  */
 export default defineRoutes((api) => {
   const ctx = api.ctx
 
   const start = async (request: FastifyRequest, purpose: PurposeName, channel: Channel, q: PayQuery) => {
     const userId = requireUser(request)
-    const { order } = await startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
-    return channel === 'cashier' ? new URL(order.cashierUrl, `${request.protocol}://${request.host}`).href : order.orderString
+    const { payment, order } = await startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
+    const handed = channel === 'cashier' ? new URL(order.cashierUrl, `${request.protocol}://${request.host}`).href : order.orderString
+    return ok({ resource: handed, paymentId: payment.id })
   }
   // Each starts a payment (and closes the one in flight): a change, though the client sends a GET.
   const schema = { config: { changesState: true }, schema: { querystring: PayFields } }
 
   // `recharge`, `payact` and `newrecharge` share the address; the purpose code tells them apart.
-  api.get('/client/alipay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'alipay', request.query)))
-  api.get('/client/wxpay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'wxpay', request.query)))
-  api.get('/client/iAppPay_app', schema, async (request) => resource(await start(request, purposeByCode(request.query), 'cashier', request.query)))
-  api.get('/client/alipay', schema, async (request) => resource(await start(request, 'priceDifference', 'alipay', request.query)))
-  api.get('/client/order/payment', schema, async (request) => resource(await start(request, 'order', 'alipay', request.query)))
+  api.get('/client/alipay_app', schema, async (request) => start(request, purposeByCode(request.query), 'alipay', request.query))
+  api.get('/client/wxpay_app', schema, async (request) => start(request, purposeByCode(request.query), 'wxpay', request.query))
+  api.get('/client/iAppPay_app', schema, async (request) => start(request, purposeByCode(request.query), 'cashier', request.query))
+  api.get('/client/alipay', schema, async (request) => start(request, 'priceDifference', 'alipay', request.query))
+  api.get('/client/order/payment', schema, async (request) => start(request, 'order', 'alipay', request.query))
+
+  // Asked after the payer's return, which proves nothing: an open payment is checked with its provider.
+  // It may apply a payment the provider confirms: a change, as far as other sites' links go.
+  api.get('/client/pay/state', { config: { changesState: true }, schema: { querystring: Type.Object({ paymentId: Type.String({ pattern: '^P[0-9]{20}$' }) }) } }, async (request) => {
+    const p = await paymentState(ctx, requireUser(request), request.query.paymentId)
+    if (!p) throw new ApiError(Codes.NOT_FOUND, '支付记录不存在')
+    return resource({ paymentId: p.id, state: p.state, paid: p.state === 'PAID' })
+  })
 
   // The coin flow of the signed-in user only. `content` is the page; `spending` and `income` split it.
   api.get(
@@ -135,4 +152,17 @@ export const notifyRoutes = defineRoutes((api) => {
     else if (outcome.applied) request.log.info({ paymentId }, 'payment paid')
     return provider.replies.ok
   })
+
+  // Where Alipay's mobile page sends the payer back; the page proves nothing and changes nothing.
+  if (ctx.config.alipay) {
+    const frameAncestors = ["'self'", ...ctx.config.allowedOrigins].join(' ')
+    api.get(RETURN_PATH, async (_request, reply) =>
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', `${RETURN_PAGE_CSP}; frame-ancestors ${frameAncestors}`)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .send(returnPage(ctx.config.alipay!.publicUrl)),
+    )
+  }
 })

@@ -1,18 +1,33 @@
 import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { yuan } from '../sandbox/signed.js'
-import type { Channel, PaymentProvider, ProviderOrder } from './provider.js'
+import type { Channel, PaymentProvider, ProviderOrder, VerifiedNotice } from './provider.js'
 import { purposeOf, type PurposeName } from './purposes.js'
-import { insertPayment, markPaymentClosed, markPaymentPaid, openPayments, paymentById, recordCredit, setTradeNo, type PaymentRow } from './store.js'
+import {
+  closingPayments,
+  insertPayment,
+  markPaymentClosed,
+  markPaymentClosing,
+  markPaymentPaid,
+  openPayments,
+  paymentById,
+  recordCredit,
+  reopenPayment,
+  setTradeNo,
+  type PaymentRow,
+} from './store.js'
 
 /** The merchant side's payment provider, as the settings chose it. */
 export interface PaymentsService {
   /** Null when none is configured: every payment start is refused. */
   provider: PaymentProvider | null
+  /** Where the provider calls made outside a request are logged. */
+  log?: Pick<FastifyBaseLogger, 'info' | 'warn'>
 }
 
 declare module '../infra/context.js' {
@@ -80,27 +95,78 @@ export function startPayment(ctx: AppContext, req: StartRequest): Promise<{ paym
   })
 }
 
+const inFlight = new WeakMap<PaymentsService, Map<string, Promise<unknown>>>()
+
+/** One provider call per payment at a time: a second caller waits for the first one's answer. */
+function shared<T>(ctx: AppContext, key: string, run: () => Promise<T>): Promise<T> {
+  let calls = inFlight.get(ctx.payments)
+  if (!calls) inFlight.set(ctx.payments, (calls = new Map()))
+  const running = calls.get(key)
+  if (running) return running as Promise<T>
+  const call = run().finally(() => calls.delete(key))
+  calls.set(key, call)
+  return call
+}
+
 /**
- * Closes an unpaid payment and its order at the provider, so it can no longer be paid. False when
- * the payer has paid it already: its notice will then fulfil it.
+ * Closes an unpaid payment here, then its order at the provider, outside any transaction: it stays
+ * CLOSING until the provider confirms, then is CLOSED, and no old order string can be paid after.
+ * True once closed; false when the payer has paid it at the provider already (its notice will
+ * fulfil it). Rejects when the provider could not be asked: the payment stays CLOSING, and closing
+ * it is tried again by the next start for the same thing and at the next server start.
  */
 export async function closePayment(ctx: AppContext, id: string): Promise<boolean> {
   const p = paymentById(ctx.db, id)
-  if (!p || p.state !== 'CREATED') return false
+  if (!p || p.state === 'PAID') return false
+  if (p.state === 'CLOSED') return true
   const provider = ctx.payments.provider
   // A payment of a provider no longer configured is closed here only.
-  if (provider?.name === p.provider && (await provider.closeOrder(id)) === 'paid') return false
+  if (provider?.name !== p.provider) return markPaymentClosed(ctx.db, id, ctx.clock.now())
+  if (p.state === 'CREATED') markPaymentClosing(ctx.db, id, ctx.clock.now())
+  const state = paymentById(ctx.db, id)?.state
+  if (state !== 'CLOSING') return state === 'CLOSED'
+  const answer = await shared(ctx, `close ${id}`, () => provider.closeOrder(id))
+  if (answer === 'paid') {
+    reopenPayment(ctx.db, id)
+    return false
+  }
+  // False when its notice came while the provider was asked: then it is paid.
   return markPaymentClosed(ctx.db, id, ctx.clock.now())
 }
 
 /**
  * One payment in flight per thing bought: closes the payer's unpaid payments of a purpose (with
  * `goods`, those for that thing) before a new one starts, so two taps never take the money twice.
- * One paid at the provider already has its notice on the way: refused with `refusal`.
+ * One paid at the provider already has its notice on the way, and one whose close the provider has
+ * not confirmed may still be paid: the start is refused with `refusal` for both.
  */
 export async function closeEarlier(ctx: AppContext, userId: number, purpose: PurposeName, refusal: string, goods?: { key: string; value: number }) {
   for (const id of openPayments(ctx.db, userId, purpose, goods)) {
-    if (!(await closePayment(ctx, id))) throw new ApiError(Codes.CONFLICT, refusal)
+    let closed: boolean
+    try {
+      closed = await closePayment(ctx, id)
+    } catch (err) {
+      ctx.payments.log?.warn({ err, paymentId: id }, 'payment could not be closed at its provider: it stays closing')
+      closed = false
+    }
+    if (!closed) throw new ApiError(Codes.CONFLICT, refusal)
+  }
+}
+
+/**
+ * Closes the unpaid payments for a thing that can no longer be bought (an order past its deadline),
+ * here and at the provider, without waiting; a close the provider does not confirm stays CLOSING.
+ */
+export function closeUnpaid(ctx: AppContext, userId: number, purpose: PurposeName, goods: { key: string; value: number }) {
+  for (const id of openPayments(ctx.db, userId, purpose, goods)) {
+    closePayment(ctx, id).catch((err) => ctx.payments.log?.warn({ err, paymentId: id }, 'payment could not be closed at its provider: it stays closing'))
+  }
+}
+
+/** Closes again, at start, the payments whose close the provider never confirmed. */
+export async function closeUnconfirmed(ctx: AppContext) {
+  for (const id of closingPayments(ctx.db)) {
+    await closePayment(ctx, id).catch((err) => ctx.payments.log?.warn({ err, paymentId: id }, 'payment could not be closed at its provider: it stays closing'))
   }
 }
 
@@ -129,15 +195,22 @@ export type NoticeOutcome =
   | { accepted: false; paymentId?: string; reason: string }
 
 /**
- * Takes one notice from the provider: has the provider verify it, checks that it names a payment of
- * ours taken by that provider with the same trade, amount and purpose, then marks the payment paid and
- * runs its purpose's fulfilment in one transaction. A repeated notice is accepted and changes nothing.
- * A payment closed before its money came (`late`) is fulfilled all the same where its purpose still
- * can be, and credited as coins where not.
+ * Takes one notice from the provider: has the provider verify it, then applies it (`applyNotice`).
  */
 export function takeNotice(ctx: AppContext, provider: PaymentProvider, body: unknown): NoticeOutcome {
   const n = provider.verifyNotice(body)
   if (!n) return { accepted: false, reason: 'bad signature' }
+  return applyNotice(ctx, provider, n)
+}
+
+/**
+ * Applies what the provider vouched for (a verified notice, or its answer to a query): checks that it
+ * names a payment of ours taken by that provider with the same trade, amount and purpose, then marks
+ * the payment paid and runs its purpose's fulfilment in one transaction. A repeated one is accepted
+ * and changes nothing. A payment closed before its money came (`late`) is fulfilled all the same
+ * where its purpose still can be, and credited as coins where not.
+ */
+export function applyNotice(ctx: AppContext, provider: PaymentProvider, n: VerifiedNotice): NoticeOutcome {
   const paymentId = n.paymentId
   if (!n.paid) return { accepted: false, paymentId, reason: `status ${n.status}` }
   const p = paymentById(ctx.db, paymentId)
@@ -152,10 +225,35 @@ export function takeNotice(ctx: AppContext, provider: PaymentProvider, body: unk
 
   return transact(ctx.db, () => {
     const now = ctx.clock.now()
-    const late = paymentById(ctx.db, p.id)?.state === 'CLOSED'
+    const before = paymentById(ctx.db, p.id)?.state
+    const late = before === 'CLOSED' || before === 'CLOSING'
     if (!markPaymentPaid(ctx.db, p.id, now, n.tradeNo)) return { accepted: true, paymentId: p.id, applied: false }
     const declined = purpose.fulfil(ctx, { id: p.id, userId: p.user_id, amount: p.amount, goods: JSON.parse(p.goods), paidAt: now })
     const credit = declined ? creditAsCoins(ctx, p, declined.declined, now) : undefined
     return { accepted: true, paymentId: p.id, applied: true, late, credit }
   })
+}
+
+/**
+ * The state of the payer's own payment, as the app asks after the payer's return. The return is no
+ * proof of payment: a payment still open is checked once with its provider, and one the provider
+ * confirms paid is applied as its notice would be. Null for a payment that is not the user's.
+ */
+export async function paymentState(ctx: AppContext, userId: number, id: string): Promise<PaymentRow | null> {
+  const p = paymentById(ctx.db, id)
+  if (!p || p.user_id !== userId) return null
+  const provider = ctx.payments.provider
+  if (p.state !== 'CREATED' || provider?.name !== p.provider) return p
+  try {
+    const { notice } = await shared(ctx, `query ${id}`, () => provider.queryOrder(id))
+    if (notice) {
+      const outcome = applyNotice(ctx, provider, notice)
+      if (!outcome.accepted) ctx.payments.log?.warn({ paymentId: id, reason: outcome.reason }, 'provider answer for a payment refused')
+      else if (outcome.applied) ctx.payments.log?.info({ paymentId: id }, 'payment paid, as its provider answered')
+    }
+  } catch (err) {
+    // The notice still comes; the payer sees the state as it is.
+    ctx.payments.log?.warn({ err, paymentId: id }, 'payment state could not be asked of its provider')
+  }
+  return paymentById(ctx.db, id)!
 }

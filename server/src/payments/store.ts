@@ -1,6 +1,7 @@
 import { prepared, type Db } from '../infra/db.js'
 
-export type PaymentState = 'CREATED' | 'PAID' | 'CLOSED'
+/** CLOSING: closed here, its close at the provider not yet confirmed; still payable there meanwhile. */
+export type PaymentState = 'CREATED' | 'CLOSING' | 'PAID' | 'CLOSED'
 
 export interface PaymentRow {
   id: string
@@ -19,7 +20,7 @@ export interface PaymentRow {
   provider: string
   created_at: number
   paid_at: number | null
-  /** Set when it was closed; a paid row with it was paid after it was closed. */
+  /** Set when its closing began; a paid row with it was paid after it was closed. */
   closed_at: number | null
   /** Coins credited instead of its purpose, and the fen left over; null when its purpose took it. */
   credit_coins: number | null
@@ -47,7 +48,7 @@ export function markPaymentPaid(db: Db, id: string, at: number, tradeNo: string)
   return (
     prepared(
       db,
-      "UPDATE payments SET state = 'PAID', paid_at = ?, trade_no = CASE trade_no WHEN '' THEN ? ELSE trade_no END WHERE id = ? AND state IN ('CREATED', 'CLOSED')",
+      "UPDATE payments SET state = 'PAID', paid_at = ?, trade_no = CASE trade_no WHEN '' THEN ? ELSE trade_no END WHERE id = ? AND state IN ('CREATED', 'CLOSING', 'CLOSED')",
     ).run(at, tradeNo, id).changes === 1
   )
 }
@@ -56,19 +57,39 @@ export function recordCredit(db: Db, id: string, coins: number, rest: number) {
   prepared(db, 'UPDATE payments SET credit_coins = ?, credit_rest = ? WHERE id = ?').run(coins, rest, id)
 }
 
-/** The user's unpaid payments of a purpose; with `goods`, only those whose goods have that value at that key. */
+/**
+ * The user's unpaid payments of a purpose not yet closed for good (those still closing too); with
+ * `goods`, only those whose goods have that value at that key.
+ */
 export const openPayments = (db: Db, userId: number, purpose: string, goods?: { key: string; value: number }) =>
   prepared(
     db,
-    `SELECT id FROM payments WHERE user_id = @user AND purpose = @purpose AND state = 'CREATED'
+    `SELECT id FROM payments WHERE user_id = @user AND purpose = @purpose AND state IN ('CREATED', 'CLOSING')
        AND (@key IS NULL OR json_extract(goods, '$.' || @key) = @value)`,
   )
     .pluck()
     .all({ user: userId, purpose, key: goods?.key ?? null, value: goods?.value ?? null }) as string[]
 
+/** Closed for good; from CLOSING once the provider confirmed, or straight from CREATED where it has nothing to close. */
 export function markPaymentClosed(db: Db, id: string, at: number): boolean {
-  return prepared(db, "UPDATE payments SET state = 'CLOSED', closed_at = ? WHERE id = ? AND state = 'CREATED'").run(at, id).changes === 1
+  return (
+    prepared(db, "UPDATE payments SET state = 'CLOSED', closed_at = COALESCE(closed_at, ?) WHERE id = ? AND state IN ('CREATED', 'CLOSING')").run(at, id)
+      .changes === 1
+  )
 }
+
+/** Closed here, before the provider is asked to close it; false when it is no longer unpaid. */
+export function markPaymentClosing(db: Db, id: string, at: number): boolean {
+  return prepared(db, "UPDATE payments SET state = 'CLOSING', closed_at = ? WHERE id = ? AND state = 'CREATED'").run(at, id).changes === 1
+}
+
+/** The provider had been paid already: open again, so its notice is taken as an ordinary one. */
+export function reopenPayment(db: Db, id: string) {
+  prepared(db, "UPDATE payments SET state = 'CREATED', closed_at = NULL WHERE id = ? AND state = 'CLOSING'").run(id)
+}
+
+/** Payments whose close the provider never confirmed (a restart or a failed call in between). */
+export const closingPayments = (db: Db) => prepared(db, "SELECT id FROM payments WHERE state = 'CLOSING' ORDER BY created_at").pluck().all() as string[]
 
 export type ListedPayment = PaymentRow & { phone: string | null }
 

@@ -78,7 +78,7 @@ describe('the payment provider setting', () => {
   })
 
   it('stops the start on a provider it does not know', () => {
-    expect(() => loadConfig({ APP_MODE: 'production', PAY_PROVIDER: 'alipay' })).toThrow(/PAY_PROVIDER.*alipay/)
+    expect(() => loadConfig({ APP_MODE: 'production', PAY_PROVIDER: 'nosuch' })).toThrow(/PAY_PROVIDER.*nosuch/)
   })
 })
 

@@ -74,3 +74,10 @@ export interface CoinFlowEntry {
   time?: number | string
   [field: string]: unknown
 }
+
+/** A payment's state as the server last knew it, after it checked an open one with its provider. */
+export interface PaymentState {
+  paymentId: string
+  state: 'CREATED' | 'CLOSING' | 'PAID' | 'CLOSED'
+  paid: boolean
+}
