@@ -307,6 +307,15 @@ describe('my auction records', () => {
 })
 
 describe('price-difference list', () => {
+  it('says so when there is no lost period to buy, once the list is in', async () => {
+    const screen = await mountScreen({ priceDiffBuy }, '/priceDiffBuy')
+    wrapper = screen.wrapper
+    expect(wrapper.text()).not.toContain('暂无差价购买记录')
+    server.answer('findAuctionRecords', { resource: { content: [], last: true } })
+    await flushPromises()
+    expect(wrapper.find('[data-test="diff-empty"]').text()).toBe('暂无差价购买记录')
+  })
+
   it('offers the purchase view for a bought record and the checkout otherwise', async () => {
     const screen = await mountScreen({ priceDiffBuy }, '/priceDiffBuy')
     wrapper = screen.wrapper
