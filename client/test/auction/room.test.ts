@@ -262,6 +262,27 @@ describe('goodsDetail next period', () => {
   })
 })
 
+describe('goodsDetail opened for another item', () => {
+  it('while on display (a headline about another item) shows that item, not the previous one', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(2) } })
+    await r.field().setValue('28')
+    expect(r.wrapper.text()).toContain('商品7')
+    await r.router.push('/goodsDetail?id=8')
+    await settle()
+    expect(server.args('getItem').at(-1)).toBe('8')
+    server.answer('getItem', { resource: { resource: item(8, { instant_time: NOW, price: 2 }), time: NOW, number: 0, auction: 0 } })
+    await settle()
+    expect(r.wrapper.text()).toContain('商品8')
+    expect(r.wrapper.text()).not.toContain('商品7')
+    expect(r.rows()).toEqual([])
+    // A new item starts the number field over, as any fresh entry does.
+    expect((r.field().element as HTMLInputElement).value).toBe('1')
+    // Live messages now count for the new item only.
+    await live({ itemId: 7, message_type: 'BIDDER', price: 9, username: 'x', userId: 3 })
+    expect(r.price()).toBe('2')
+  })
+})
+
 describe('goodsDetail number field', () => {
   it('opens the presets on focus, turns a typed 0 into 1 on blur, and steps without an upper bound', async () => {
     const r = await room()
