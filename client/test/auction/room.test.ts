@@ -4,6 +4,8 @@ import goodsDetail from '@/screens/auction/goodsDetail.vue'
 import { GlobalState } from '@/core/state'
 import type { AuctionItem, BidderEntry } from '@/api/records'
 import { item, live, mountAt, server, settle, testRouter, toasts } from '../support'
+import { openLiveChannel, resetLiveChannelForTests } from '@/live/channel'
+import { FakeSocket } from '../live/fakeSocket'
 
 
 const NOW = 5_000_000
@@ -259,6 +261,42 @@ describe('goodsDetail next period', () => {
     expect((r.field().element as HTMLInputElement).value).toBe('1')
     await r.bid()
     expect(server.take('auction').arg).toMatchObject({ number: 1 })
+  })
+})
+
+describe('goodsDetail while the live channel is down', () => {
+  beforeEach(() => {
+    vi.stubGlobal('WebSocket', FakeSocket)
+    FakeSocket.reset()
+    resetLiveChannelForTests(() => 0.5)
+  })
+  afterEach(() => {
+    resetLiveChannelForTests()
+    vi.unstubAllGlobals()
+  })
+  const socket = () => FakeSocket.made.at(-1)!
+
+  it('holds the clock instead of running out as if the period ended, and reads the item again once back', async () => {
+    openLiveChannel()
+    socket().open()
+    const r = await room({ path: '/goodsDetail?id=7&indemnityLimit=20' })
+    server.answer('auction')
+    await r.tick(2000)
+    expect(r.clock()).toBe('00:08:16')
+    socket().drop()
+    await r.tick(30_000)
+    expect(r.clock()).toBe('00:08:16')
+
+    socket().open()
+    await settle()
+    // The reply to this room's request (rooms of earlier tests still listen, too).
+    server.calls.filter((c) => c.name === 'getItem').at(-1)!.ok({ resource: { resource: item(7, { instant_time: NOW }), time: NOW + 3000, number: 0, auction: 0 } } as never)
+    await settle()
+    expect(r.clock()).toBe('00:07:00')
+    await r.tick(1000)
+    expect(r.clock()).toBe('00:06:08')
+    // Reading the item again is no new compensation order.
+    expect(server.names()).not.toContain('auction')
   })
 })
 
