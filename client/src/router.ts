@@ -10,6 +10,14 @@ import {
   routeRecord,
 } from './routes'
 import { createEntryGuard, type EntryDeps } from './core/session'
+import { showMessageToast } from './core/ui'
+
+/** The browser could not fetch a screen's code (the texts of Chromium, WebKit and Firefox, and the bundler's own). */
+export const isScreenFetchFailure = (error: unknown): boolean =>
+  error instanceof Error &&
+  /Failed to fetch dynamically imported module|Importing a module script failed|error loading dynamically imported module|Unable to preload CSS/i.test(
+    error.message,
+  )
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -49,6 +57,10 @@ export function createAppRouter(options: RouterOptions = {}): Router {
   // Every screen change passes; the only access check is the container's entry check.
   router.beforeEach(createEntryGuard(options.entryDeps))
   // A screen whose code fails to load leaves the navigation unfinished: the current screen stays.
-  router.onError((error) => console.error(error))
+  // A fetch that failed (offline) says so; the next try loads it afresh.
+  router.onError((error) => {
+    if (isScreenFetchFailure(error)) showMessageToast('网络连接失败')
+    console.error(error)
+  })
   return router
 }

@@ -34,3 +34,12 @@ export async function registerInBrowser(
   await page.getByRole('button', { name: '注册' }).click()
   await page.waitForURL(/#\/userCenter\?num=1$/)
 }
+
+/** The red packet of a first visit comes up once the display mode is known. */
+export async function closeRedPacket(page: Page) {
+  const close = page.locator('.red-packet__close')
+  await close.waitFor({ timeout: 3000 }).then(
+    () => close.click(),
+    () => undefined,
+  )
+}

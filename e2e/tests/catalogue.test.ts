@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot } from '../src/harness.js'
+import { closeRedPacket } from '../src/flows.js'
 import { useSuite } from '../src/suite.js'
 
 const suite = useSuite()
@@ -11,14 +12,6 @@ const SIZES = [
   { width: 414, height: 896 },
 ]
 
-/** The red packet of a first visit comes up once the display mode is known. */
-async function closeRedPacket(page: Page) {
-  const close = page.locator('.red-packet__close')
-  await close.waitFor({ timeout: 3000 }).then(
-    () => close.click(),
-    () => undefined,
-  )
-}
 
 async function cardsShown(page: Page) {
   await expect.poll(() => page.locator('.product-card').count()).toBeGreaterThan(3)

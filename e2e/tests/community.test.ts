@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { root, settled, shot, toastShows } from '../src/harness.js'
 import { solidPng } from '../src/png.js'
+import { closeRedPacket } from '../src/flows.js'
 import { useSuite } from '../src/suite.js'
 import { account, signedInPage } from './room-support.js'
 
@@ -53,13 +54,6 @@ async function quiet(page: Page) {
 
 const homeDot = (page: Page) => page.locator('.home__bar .van-badge--dot').count()
 
-async function closeRedPacket(page: Page) {
-  const close = page.locator('.red-packet__close')
-  await close.waitFor({ timeout: 3000 }).then(
-    () => close.click(),
-    () => undefined,
-  )
-}
 
 describe('community', () => {
   it('a show order with two pictures, approved by the operator, is public, pays its gift coins and sends a notice', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { expect, it } from 'vitest'
-import { shot } from '../src/harness.js'
+import { shot, toastShows } from '../src/harness.js'
+import { closeRedPacket } from '../src/flows.js'
 import { useSuite } from '../src/suite.js'
 
 const suite = useSuite()
@@ -117,5 +118,49 @@ it('keeps the refresh token encrypted and renews the session with it on the next
   await page.waitForURL(/#\/recharge/)
   await expect.poll(() => sockets.at(-1) ?? '').toMatch(/\/websocket\/[1-9]\d*$/)
   await shot(page, 'shell-renewed')
+  await context.close()
+})
+
+it('offline: a banner says so once the live channel has been down for 3 s, and an unloaded tab stays put until the network is back', async () => {
+  const { context, page } = await suite.phone()
+  // The live connections pass through here, so the test can cut them as a lost network does.
+  let offline = false
+  const routed: Array<{ close: () => Promise<void> }> = []
+  await page.routeWebSocket(/\/websocket\//, (ws) => {
+    if (offline) return void ws.close()
+    ws.connectToServer()
+    routed.push(ws)
+  })
+  await suite.open(page, '/home')
+  const homeTab = page.locator('.van-tabbar-item[data-tab="home"]')
+  await expect.poll(() => homeTab.isVisible()).toBe(true)
+  await closeRedPacket(page)
+  const banner = page.locator('[data-test="offline"]')
+
+  offline = true
+  await context.setOffline(true)
+  const lost = Date.now()
+  await Promise.all(routed.splice(0).map((ws) => ws.close()))
+  await banner.waitFor({ timeout: 10_000 })
+  expect(Date.now() - lost).toBeGreaterThanOrEqual(2900)
+  expect(await banner.innerText()).toBe('网络已断开，正在重连…')
+  // The screen makes room for it: nothing of the header hides underneath.
+  const bannerBox = (await banner.boundingBox())!
+  const header = (await page.locator('.home__bar').first().boundingBox())!
+  expect(header.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 1)
+  await shot(page, 'shell-offline-banner')
+
+  // The latest deals' code was never loaded: the tap says the network failed and changes nothing.
+  await page.locator('.van-tabbar-item[data-tab="newDeal"]').click()
+  await toastShows(page, '网络连接失败')
+  expect(new URL(page.url()).hash).toBe('#/home')
+  expect(await homeTab.getAttribute('class')).toContain('van-tabbar-item--active')
+  expect(await page.locator('.van-tabbar-item[data-tab="newDeal"]').getAttribute('class')).not.toContain('van-tabbar-item--active')
+
+  offline = false
+  await context.setOffline(false)
+  await banner.waitFor({ state: 'detached', timeout: 15_000 })
+  await page.locator('.van-tabbar-item[data-tab="newDeal"]').click()
+  await page.waitForURL(/#\/newDeal$/)
   await context.close()
 })

@@ -411,4 +411,35 @@ describe('demonstration bidders', () => {
     for (const b of bots) expect(fx.balance(b)).toEqual(ledgerBalance(fx.db, b))
     expect(fx.balance(human)).toEqual({ coin: 5, gift: 0 })
   })
+
+  it.each([7, 21, 99])('let a newcomer with an automatic bid win a contested period within minutes (seed %i)', (start) => {
+    // Real automatic-bid moments, between 7.2 and 9.2 s after each restart, as the server draws them.
+    let seed = start
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    const fx = engineFixture({ autoBidDelay: () => 7200 + Math.floor(random() * 2000) })
+    const items = Array.from({ length: 24 }, () => fx.item())
+    const bots = Array.from({ length: 12 }, (_, i) => fx.user(`bot${i}`, { coin: 500 }))
+    fx.db.prepare(`UPDATE users SET is_bot = 1 WHERE id IN (${bots.join(',')})`).run()
+    fx.engine.start()
+    new DemoBidders({ db: fx.db, clock: fx.clock, engine: fx.engine, rate: 1, random }).start()
+    // The bidders have been at it for a while: prices are up, periods contested.
+    fx.clock.advance(5 * 60_000)
+    const target = items.find((id) => fx.period(id).price > 0 && !fx.period(id).settlement) ?? items[0]!
+    const newcomer = fx.user('newcomer', { coin: 1000 })
+    const { number_periods } = fx.period(target)
+    fx.engine.shot(newcomer, target, number_periods, 188)
+
+    fx.clock.advance(5 * 60_000)
+    const won = fx.db
+      .prepare('SELECT winner_id FROM periods WHERE item_id = ? AND number_periods = ?')
+      .pluck()
+      .get(target, number_periods)
+    expect(won).toBe(newcomer)
+    // The rate keeps its meaning: the bidders go on bidding elsewhere at about one bid a second.
+    const bidsLastMinute = fx.db
+      .prepare('SELECT COUNT(*) FROM bids WHERE user_id != ? AND created_at > ?')
+      .pluck()
+      .get(newcomer, fx.clock.now() - 60_000) as number
+    expect(bidsLastMinute).toBeGreaterThan(40)
+  })
 })

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app.js'
 import { FakeClock } from '../src/infra/clock.js'
@@ -57,5 +58,31 @@ describe('first start', () => {
     const { app } = await start({ APP_MODE: 'production', DEMO: 'false' })
     expect(count(app, 'SELECT COUNT(*) FROM users')).toBe(0)
     await app.close()
+  })
+})
+
+describe('the home icons', () => {
+  const tenYuan = "SELECT COUNT(*) FROM activities WHERE url LIKE '#/tenYuan%'"
+
+  it('lead nowhere empty: none opens the ten-yuan screen, on a new database or on one seeded before', async () => {
+    const fresh = await start({ APP_MODE: 'production', DEMO: 'false' })
+    expect(count(fresh.app, 'SELECT COUNT(*) FROM activities')).toBeGreaterThan(0)
+    expect(count(fresh.app, tenYuan)).toBe(0)
+    await fresh.app.close()
+
+    // A database seeded with the icon, before the step that removes it.
+    const file = path.join(fresh.dir, 'paipai.db')
+    const db = new Database(file)
+    db.prepare('INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, ?, 1, ?, 0)').run('icon10', 'image/png', Buffer.from([0]))
+    db.prepare("INSERT INTO activities (name, picture_id, url, position) VALUES ('十元专区', 'icon10', '#/tenYuan', 9)").run()
+    const icons = db.prepare('SELECT COUNT(*) FROM activities').pluck().get() as number
+    db.prepare("DELETE FROM schema_migrations WHERE name LIKE '%_no_ten_yuan_icon.sql'").run()
+    db.close()
+
+    const again = await start({ APP_MODE: 'production', DEMO: 'false' }, fresh.dir)
+    expect(count(again.app, tenYuan)).toBe(0)
+    expect(count(again.app, 'SELECT COUNT(*) FROM activities')).toBe(icons - 1)
+    expect(count(again.app, "SELECT COUNT(*) FROM files WHERE id = 'icon10'")).toBe(0)
+    await again.app.close()
   })
 })

@@ -4,7 +4,7 @@
  * Each message is parsed once, kept as the app-wide last message (`GlobalState.WSMessage`) and
  * handed to every subscriber (`onLiveMessage`, `useLiveMessages`) in the order they subscribed.
  */
-import { getCurrentScope, markRaw, onScopeDispose } from 'vue'
+import { getCurrentScope, markRaw, onScopeDispose, shallowReadonly, shallowRef } from 'vue'
 import { apiConfig } from '@/api/config'
 import type { HeadlineEntry, LiveMessage } from '@/api/records'
 import { liveBinding, liveState } from './binding'
@@ -44,6 +44,13 @@ export function liveAddress(baseURL: string, userId: unknown, page: Pick<Locatio
 
 export const retryDelay = (failures: number, random = channel.random): number =>
   failures === 0 ? 0 : Math.floor(random() * Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** failures))
+
+const down = shallowRef(false)
+/**
+ * True from the loss of a connection until the next one opens: no live message can arrive
+ * meanwhile. A user change closes and reopens at once, so it is down only for a moment.
+ */
+export const liveDown = shallowReadonly(down)
 
 export type LiveListener = (msg: LiveMessage) => void
 
@@ -128,6 +135,7 @@ export function openLiveChannel(): void {
   const onLost = (isError: boolean, refused = false) => {
     if (lost || channel.retired.has(ws)) return
     lost = true
+    down.value = true
     if (isError && state.WS === ws) state.WS = null
     if (!refused) return scheduleReopen()
     channel.failures = Math.max(paceBefore, 1)
@@ -136,6 +144,7 @@ export function openLiveChannel(): void {
   ws.onopen = () => {
     paceBefore = channel.failures
     channel.failures = 0
+    if (!channel.retired.has(ws)) down.value = false
   }
   ws.onmessage = (event: MessageEvent) => {
     if (!channel.retired.has(ws)) receiveLiveMessage(event.data)
@@ -160,4 +169,5 @@ export function resetLiveChannelForTests(random: () => number = Math.random): vo
   channel.retry = null
   channel.failures = 0
   channel.random = random
+  down.value = false
 }

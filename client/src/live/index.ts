@@ -1,5 +1,5 @@
 export { bindLive, liveState, type LiveBinding, type LiveState } from './binding'
-export { liveAddress, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages } from './channel'
+export { liveAddress, liveDown, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages } from './channel'
 export type { LiveListener } from './channel'
 export { flushLiveFrame, onNextFrame } from './frame'
 export { dealHeadline, headlineKey, loadHeadlines, startHeadlineRotation, stopHeadlineRotation, useHeadlineRotation } from './headlines'

@@ -254,12 +254,18 @@ describe('register', () => {
 
   it('leaving the phone field checks the rule, then whether the number is free', async () => {
     const { wrapper } = await open('/register')
-    expect(markOf(wrapper, 'phone')).toBe('success')
+    expect(markOf(wrapper, 'phone')).toBe('')
     await type(wrapper, 'phone', '17212345678')
     await field(wrapper, 'phone').trigger('blur')
     expect(lastToast()).toBe('请输入正确手机号')
-    expect(markOf(wrapper, 'phone')).toBe('success')
+    expect(markOf(wrapper, 'phone')).toBe('')
     expect(server.names()).toEqual([])
+
+    await type(wrapper, 'phone', '13812345678')
+    await field(wrapper, 'phone').trigger('blur')
+    server.answer('detection', { result: true })
+    await flushPromises()
+    expect(markOf(wrapper, 'phone')).toBe('success')
 
     await type(wrapper, 'phone', '13812345678')
     await field(wrapper, 'phone').trigger('blur')
@@ -272,6 +278,14 @@ describe('register', () => {
     server.refuse('detection', '超时')
     await flushPromises()
     expect(lastToast()).toBe('检测失败,超时')
+  })
+
+  it.each(['', '1391234', '1381234567', '17212345678', '16612345678'])('shows no tick beside "%s", which fails the phone rule', async (phone) => {
+    const { wrapper } = await open('/register')
+    await type(wrapper, 'phone', phone)
+    await field(wrapper, 'phone').trigger('blur')
+    await flushPromises()
+    expect(markOf(wrapper, 'phone')).toBe('')
   })
 
   it('the code button asks whether the number is free even during a countdown, and sends only once', async () => {

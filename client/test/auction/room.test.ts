@@ -4,6 +4,8 @@ import goodsDetail from '@/screens/auction/goodsDetail.vue'
 import { GlobalState } from '@/core/state'
 import type { AuctionItem, BidderEntry } from '@/api/records'
 import { item, live, mountAt, server, settle, testRouter, toasts } from '../support'
+import { openLiveChannel, resetLiveChannelForTests } from '@/live/channel'
+import { FakeSocket } from '../live/fakeSocket'
 
 
 const NOW = 5_000_000
@@ -259,6 +261,63 @@ describe('goodsDetail next period', () => {
     expect((r.field().element as HTMLInputElement).value).toBe('1')
     await r.bid()
     expect(server.take('auction').arg).toMatchObject({ number: 1 })
+  })
+})
+
+describe('goodsDetail while the live channel is down', () => {
+  beforeEach(() => {
+    vi.stubGlobal('WebSocket', FakeSocket)
+    FakeSocket.reset()
+    resetLiveChannelForTests(() => 0.5)
+  })
+  afterEach(() => {
+    resetLiveChannelForTests()
+    vi.unstubAllGlobals()
+  })
+  const socket = () => FakeSocket.made.at(-1)!
+
+  it('holds the clock instead of running out as if the period ended, and reads the item again once back', async () => {
+    openLiveChannel()
+    socket().open()
+    const r = await room({ path: '/goodsDetail?id=7&indemnityLimit=20' })
+    server.answer('auction')
+    await r.tick(2000)
+    expect(r.clock()).toBe('00:08:16')
+    socket().drop()
+    await r.tick(30_000)
+    expect(r.clock()).toBe('00:08:16')
+
+    socket().open()
+    await settle()
+    // The reply to this room's request (rooms of earlier tests still listen, too).
+    server.calls.filter((c) => c.name === 'getItem').at(-1)!.ok({ resource: { resource: item(7, { instant_time: NOW }), time: NOW + 3000, number: 0, auction: 0 } } as never)
+    await settle()
+    expect(r.clock()).toBe('00:07:00')
+    await r.tick(1000)
+    expect(r.clock()).toBe('00:06:08')
+    // Reading the item again is no new compensation order.
+    expect(server.names()).not.toContain('auction')
+  })
+})
+
+describe('goodsDetail opened for another item', () => {
+  it('while on display (a headline about another item) shows that item, not the previous one', async () => {
+    const r = await room({ fields: { biddersBeans: bidders(2) } })
+    await r.field().setValue('28')
+    expect(r.wrapper.text()).toContain('商品7')
+    await r.router.push('/goodsDetail?id=8')
+    await settle()
+    expect(server.args('getItem').at(-1)).toBe('8')
+    server.answer('getItem', { resource: { resource: item(8, { instant_time: NOW, price: 2 }), time: NOW, number: 0, auction: 0 } })
+    await settle()
+    expect(r.wrapper.text()).toContain('商品8')
+    expect(r.wrapper.text()).not.toContain('商品7')
+    expect(r.rows()).toEqual([])
+    // A new item starts the number field over, as any fresh entry does.
+    expect((r.field().element as HTMLInputElement).value).toBe('1')
+    // Live messages now count for the new item only.
+    await live({ itemId: 7, message_type: 'BIDDER', price: 9, username: 'x', userId: 3 })
+    expect(r.price()).toBe('2')
   })
 })
 

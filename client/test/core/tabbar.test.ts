@@ -6,6 +6,8 @@ import TabBar from '@/core/TabBar.vue'
 import { createAppRouter } from '@/router'
 
 const reply = vi.hoisted(() => ({ mode: true as boolean | 'fail' }))
+// The code of the latest-deals screen cannot be fetched while `offline` is set.
+const chunk = vi.hoisted(() => ({ offline: false, fetched: 0 }))
 
 vi.mock('@/api', async (original) => {
   const real = await original<typeof import('@/api')>()
@@ -23,7 +25,13 @@ vi.mock('@/core/ui', () => ({ showMessageToast: vi.fn(), alertBox: vi.fn(), bloc
 vi.mock('@/routes', async (original) => {
   const real = await original<typeof import('@/routes')>()
   const { placeholder } = await import('@/placeholder')
-  const stand = (s: (typeof real.containerScreens)[number]) => ({ ...s, component: placeholder(s.name) })
+  const lazy = (name: string) => () => {
+    chunk.fetched++
+    return chunk.offline
+      ? Promise.reject(new TypeError(`Failed to fetch dynamically imported module: http://app.test/assets/${name}.js`))
+      : Promise.resolve(placeholder(name))
+  }
+  const stand = (s: (typeof real.containerScreens)[number]) => ({ ...s, component: s.name === 'newDeal' ? lazy(s.name) : placeholder(s.name) })
   return {
     ...real,
     containerScreens: real.containerScreens.map(stand),
@@ -105,6 +113,28 @@ describe('tab bar', () => {
     await flushPromises()
     expect(s.router.currentRoute.value.name).toBe('userCenter')
     expect(s.active()).toBe('userCenter')
+    s.app.unmount()
+  })
+
+  it('a tab whose screen cannot be fetched stays dark with "网络连接失败", and the next tap tries again', async () => {
+    const s = await shell('/home')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    chunk.offline = true
+    await s.app.find('[data-tab="newDeal"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(s.router.currentRoute.value.name).toBe('home')
+    expect(s.active()).toBe('home')
+    expect(ui.showMessageToast).toHaveBeenCalledWith('网络连接失败')
+
+    chunk.offline = false
+    await s.app.find('[data-tab="newDeal"]').trigger('click')
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+    expect(chunk.fetched).toBe(2)
+    expect(s.router.currentRoute.value.name).toBe('newDeal')
+    expect(s.active()).toBe('newDeal')
+    logged.mockRestore()
     s.app.unmount()
   })
 

@@ -391,7 +391,34 @@ describe('my auction records', () => {
   })
 })
 
+describe('my auction records opened for another tab', () => {
+  it('while on display shows the tab asked for', async () => {
+    const screen = await mountScreen({ myAuction }, '/myAuction?type=ALL')
+    wrapper = screen.wrapper
+    server.answer('showPayPage', { resource: true })
+    await flushPromises()
+    server.answer('findAuctionRecords', { resource: { content: [{ id: 1, sealType: 'IS_IN_PROGRESS', itemBean: { id: 3, name: '耳机', price: 100 } }], last: true } })
+    await flushPromises()
+    expect(all('record')).toHaveLength(1)
+
+    await screen.router.push('/myAuction?type=WINNING')
+    await flushPromises()
+    expect(server.args('findAuctionRecords').at(-1)).toMatchObject({ selete_type: 'WINNING', pageNo: 1 })
+    expect(all('record')).toHaveLength(0)
+    expect(q('tab-WINNING')!.getAttribute('aria-selected')).toBe('true')
+  })
+})
+
 describe('price-difference list', () => {
+  it('says so when there is no lost period to buy, once the list is in', async () => {
+    const screen = await mountScreen({ priceDiffBuy }, '/priceDiffBuy')
+    wrapper = screen.wrapper
+    expect(wrapper.text()).not.toContain('暂无差价购买记录')
+    server.answer('findAuctionRecords', { resource: { content: [], last: true } })
+    await flushPromises()
+    expect(wrapper.find('[data-test="diff-empty"]').text()).toBe('暂无差价购买记录')
+  })
+
   it('offers the purchase view for a bought record and the checkout otherwise', async () => {
     const screen = await mountScreen({ priceDiffBuy }, '/priceDiffBuy')
     wrapper = screen.wrapper

@@ -16,10 +16,33 @@ export interface DemoOptions {
   onError?: (err: unknown) => void
 }
 
+/** Each bidder's ceiling in one period, fen: drawn between these, so a determined newcomer can outlast them. */
+export const CEILING_MIN_FEN = 50
+export const CEILING_MAX_FEN = 400
+
+interface RunningPeriod {
+  id: number
+  item_id: number
+  number_periods: number
+  leader_id: number | null
+  plus_code: number
+  bid_count: number
+  price: number
+  increase_the_price: number
+}
+
+interface Bot {
+  id: number
+  coin: number
+  gift: number
+}
+
 /** Bidders of the demonstration: is_bot accounts bidding on random items, now and then ordering a multi-bid. */
 export class DemoBidders {
   private timer: TimerHandle | undefined
   private readonly random: () => number
+  /** Ceiling of each bidder in each running period, by period id, then bidder id. */
+  private readonly ceilings = new Map<number, Map<number, number>>()
 
   constructor(private readonly opts: DemoOptions) {
     this.random = opts.random ?? Math.random
@@ -51,33 +74,64 @@ export class DemoBidders {
     return list[Math.floor(this.random() * list.length)]
   }
 
+  /** The most a bidder will let the period's price reach, drawn once per period. */
+  private ceiling(periodId: number, botId: number): number {
+    let byBot = this.ceilings.get(periodId)
+    if (!byBot) this.ceilings.set(periodId, (byBot = new Map()))
+    let fen = byBot.get(botId)
+    if (fen === undefined) {
+      fen = CEILING_MIN_FEN + Math.floor(this.random() * (CEILING_MAX_FEN - CEILING_MIN_FEN + 1))
+      byBot.set(botId, fen)
+    }
+    return fen
+  }
+
+  /** Bids one more bid of `p` would cost before the price passes the bidder's ceiling. */
+  private headroom(p: RunningPeriod, botId: number): number {
+    return Math.floor((this.ceiling(p.id, botId) - p.price) / Math.max(1, p.increase_the_price))
+  }
+
+  /** Forgets the ceilings of periods that ended, and cancels bidders' automatic bids past their ceilings. */
+  private tidy(running: RunningPeriod[], bots: Bot[]) {
+    const byId = new Map(running.map((p) => [p.id, p]))
+    for (const id of this.ceilings.keys()) if (!byId.has(id)) this.ceilings.delete(id)
+    const isBot = new Set(bots.map((b) => b.id))
+    const orders = prepared(this.opts.db, 'SELECT period_id, user_id FROM auto_bids').all() as Array<{ period_id: number; user_id: number }>
+    const cancel = prepared(this.opts.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?')
+    for (const o of orders) {
+      const p = byId.get(o.period_id)
+      if (p && isBot.has(o.user_id) && this.headroom(p, o.user_id) < 1) cancel.run(o.period_id, o.user_id)
+    }
+  }
+
   private act() {
     const { db, engine, clock } = this.opts
     if (engine.isAsleep) return
     const running = prepared(
         db,
-        `SELECT item_id, number_periods, leader_id, plus_code, bid_count FROM periods
+        `SELECT id, item_id, number_periods, leader_id, plus_code, bid_count, price, increase_the_price FROM periods
          WHERE settlement = 0 AND interrupted = 0 ORDER BY instant_time`,
       )
-      .all() as Array<{ item_id: number; number_periods: number; leader_id: number | null; plus_code: number; bid_count: number }>
+      .all() as RunningPeriod[]
+    const bots = prepared(db, 'SELECT id, coin, gift FROM users WHERE is_bot = 1').all() as Bot[]
+    this.tidy(running, bots)
+    // Bidders who would still bid in a period: not leading it, and below their ceiling there.
+    const willing = (p: RunningPeriod) => bots.filter((b) => b.id !== p.leader_id && this.headroom(p, b.id) >= 1)
+    const open = running.filter((p) => willing(p).length > 0)
     // Mostly keep up the bidding where it has started, often answering the period closest to its end,
     // so prices climb for a while before a period settles.
-    const contested = running.filter((p) => p.bid_count > 0)
+    const contested = open.filter((p) => p.bid_count > 0)
     const r = this.random()
-    const period = contested.length > 0 && r < (this.opts.rescue ?? 0.5) ? contested[0] : this.pick(contested.length > 0 && r < 0.8 ? contested : running)
+    const period = contested.length > 0 && r < (this.opts.rescue ?? 0.5) ? contested[0] : this.pick(contested.length > 0 && r < 0.8 ? contested : open)
     if (!period) return
-    const bot = this.pick(
-      prepared(db, 'SELECT id, coin, gift FROM users WHERE is_bot = 1 AND id IS NOT ?').all(period.leader_id) as Array<{
-        id: number
-        coin: number
-        gift: number
-      }>,
-    )
+    const bot = this.pick(willing(period))
     if (!bot) return
     if (bot.coin + bot.gift < period.plus_code * 20) {
       transact(db, () => applyCoins(db, { userId: bot.id, coin: 500, reason: 'demo', at: clock.now() }))
     }
-    const number = this.random() < 0.15 ? 2 + Math.floor(this.random() * 10) : 1
+    // A multi-bid never reaches past the bidder's ceiling.
+    const wanted = this.random() < 0.15 ? 2 + Math.floor(this.random() * 10) : 1
+    const number = Math.min(wanted, this.headroom(period, bot.id))
     try {
       engine.shot(bot.id, period.item_id, period.number_periods, number)
     } catch (err) {

@@ -301,7 +301,7 @@ function slide(g: Glyph, hue: number, variant: number): Buffer {
   return c.png()
 }
 
-type IconMark = 'check' | 'gift' | 'people' | 'star' | 'coin'
+type IconMark = 'check' | 'gift' | 'people' | 'star'
 
 /** A round activity icon with a white mark. */
 function activityIcon(hue: number, mark: IconMark): Buffer {
@@ -337,11 +337,6 @@ function activityIcon(hue: number, mark: IconMark): Buffer {
       c.draw(polygon(pts), WHITE, around(60, 62, 36))
       break
     }
-    case 'coin':
-      c.draw(circle(60, 60, 30), GOLD, around(60, 60, 30))
-      c.draw(ring(60, 60, 22, 4), WHITE, around(60, 60, 26))
-      c.draw(roundRect(56, 46, 8, 28, 3), WHITE, boxOf(56, 46, 8, 28))
-      break
   }
   return c.png()
 }
@@ -423,7 +418,6 @@ const ACTIVITIES: Array<{ name: string; url: string; hue: number; mark: IconMark
   { name: '新手礼包', url: '#/activityss', hue: 130, mark: 'gift' },
   { name: '邀请有礼', url: '#/masterDetail', hue: 200, mark: 'people' },
   { name: '不中包赔', url: '#/activitys/compensation', hue: 20, mark: 'star' },
-  { name: '十元专区', url: '#/tenYuan', hue: 30, mark: 'coin' },
 ]
 
 /** File ids are random, so one stored picture's id tells nothing of the others. */

@@ -1,4 +1,4 @@
-import { nextTick, onActivated, onMounted, type Ref } from 'vue'
+import { nextTick, onActivated, onDeactivated, onMounted, onUnmounted, watch } from 'vue'
 import {
   onBeforeRouteLeave,
   useRoute,
@@ -73,13 +73,32 @@ export function useScreenEntry(options: ScreenEntryOptions): ScreenEntry {
     },
   }
 
-  const enter = () => options.onEnter?.(previous, entry, route)
+  // The query of the last showing: a screen shown again for another query (a headline about
+  // another item while the room is on display) is entered again, as on any other showing.
+  const own = route.name
+  const queryOf = () => JSON.stringify(route.query)
+  let enteredFor = ''
+  let shown = false
+  const enter = () => {
+    shown = true
+    enteredFor = queryOf()
+    options.onEnter?.(previous, entry, route)
+  }
   // A kept screen is activated right after its first mount: that showing is the mount's.
   let activations = 0
   onMounted(enter)
   onActivated(() => {
     if (activations++ > 0) enter()
   })
+  onDeactivated(() => (shown = false))
+  onUnmounted(() => (shown = false))
+  watch(
+    () => route.fullPath,
+    () => {
+      if (shown && route.name === own && queryOf() !== enteredFor) enter()
+    },
+    { flush: 'post' },
+  )
 
   onBeforeRouteLeave((to) => {
     offsets = elements().map((el) => el?.scrollTop ?? 0)

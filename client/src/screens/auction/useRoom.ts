@@ -7,10 +7,11 @@ import { useLiveDrawing } from '@/core/composables/useLiveDrawing'
 import { showMessageToast } from '@/core/ui'
 import { toastFailure } from '@/core/failureToast'
 import { usePagedList } from '@/core/composables/usePagedList'
-import { RoomClock, initialCountdown } from '@/components/clock'
+import { RoomClock, initialCountdown, type ClockState } from '@/components/clock'
 import { bidderFromMessage, emptyItem, shopFigure } from '@/components/auction/item'
 import type { ShownPrice } from '@/components/auction/PriceHeader.vue'
 import { itemChange } from '@/live/itemRule'
+import { liveDown } from '@/live/channel'
 
 export type RoomTab = 'findShowOrders' | 'findDealHistorys' | '3'
 
@@ -98,7 +99,26 @@ export function useRoom(showPay: Ref<boolean>) {
     biddersBeans[0] = entry
   }
 
-  function loadItem() {
+  // While the live channel is down no bid can reach the room, so the room cannot tell a running
+  // period from an ended one: the clock holds its figure instead of running out, and once the
+  // channel is back the item is read again (the banner says meanwhile that the app is offline).
+  function startClock(state: ClockState) {
+    clock.setTimer(state)
+    if (liveDown.value) clock.stop()
+  }
+  let visible = false
+  watch(
+    liveDown,
+    (isDown) => {
+      if (isDown) clock.stop()
+      else if (visible && shownId !== '') loadItem(false)
+    },
+    // At the moment the loss is reported, before any further tick.
+    { flush: 'sync' },
+  )
+
+  /** Reads the shown item; `bidAgain` false leaves out the compensation bid of the route. */
+  function loadItem(bidAgain = true) {
     const asked = shownId
     ServerApi.getItem(
       asked,
@@ -120,10 +140,10 @@ export function useRoom(showPay: Ref<boolean>) {
         })
         // Without both times the clock cannot be placed and reads "00:00:00".
         clock.countDown = initialCountdown(reply?.time, item.instant_time) ?? 0
-        void nextTick(() => clock.setTimer(item))
+        void nextTick(() => startClock(item))
         refreshing.value = false
         const limit = queryText(route.query.indemnityLimit)
-        if (limit !== '' && route.name === 'goodsDetail') {
+        if (bidAgain && limit !== '' && route.name === 'goodsDetail') {
           number.value = Number(limit)
           bidder()
         }
@@ -275,6 +295,7 @@ export function useRoom(showPay: Ref<boolean>) {
   /** A showing of the screen for the item of the route; false when the route names none. */
   function show(resetView: boolean): boolean {
     clock.stop()
+    visible = true
     const id = queryText(route.query.id)
     if (id === '') return false
     shownId = id
@@ -289,6 +310,7 @@ export function useRoom(showPay: Ref<boolean>) {
   }
 
   function hide() {
+    visible = false
     clock.stop()
   }
 
