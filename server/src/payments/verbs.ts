@@ -1,14 +1,11 @@
 import { userById } from '../accounts/store.js'
-import { AdminError, ownerFilter, type AdminContext, type Verb } from '../admin/verbs.js'
 import type { AppContext } from '../infra/context.js'
-import { dateTimeText } from '../infra/serviceTime.js'
+import { AdminError, ownerFilter, when, type AdminContext, type Verb } from '../infra/operator.js'
 import { createSandbox, SandboxError, type Sandbox } from '../sandbox/index.js'
 import { yuan } from '../sandbox/signed.js'
 import { listPayments, paymentById, type ListedPayment } from './store.js'
 
 const LIST_LIMIT = 50
-
-const when = (ms: number | null, offsetMinutes: number) => (ms === null ? '-' : dateTimeText(ms, offsetMinutes))
 
 /** The running server's sandbox in the HTTP API; the command line opens one over the data folder. */
 function sandboxOf(ctx: AdminContext & Partial<Pick<AppContext, 'sandbox' | 'payments'>>): Sandbox {
@@ -26,12 +23,13 @@ function paymentLine(p: ListedPayment, offsetMinutes: number): string {
   return words.join('  ')
 }
 
-export const paymentVerbs: Verb[] = [
+export const verbs: Verb[] = [
   {
     name: 'payments',
     usage: 'payments [PHONE]',
-    run({ db, config }, [phone]) {
-      const userId = ownerFilter(db, phone)
+    run(ctx, [phone]) {
+      const { db, config } = ctx
+      const userId = ownerFilter(ctx, phone)
       const rows = listPayments(db, userId, LIST_LIMIT)
       if (rows.length === 0) return 'no payments'
       return rows.map((p) => paymentLine(p, config.tzOffsetMinutes)).join('\n')
