@@ -46,7 +46,7 @@ export default defineRoutes((api) => {
     },
     async (request) => {
       try {
-        const output = await runVerb(ctx, [request.params.verb, ...(request.body?.args ?? [])])
+        const output = await runVerb(ctx, [request.params.verb, ...(request.body?.args ?? [])], ctx.verbs)
         return ok({ resource: output })
       } catch (e) {
         if (e instanceof AdminError) throw new ApiError(Codes.BAD_INPUT, e.message)

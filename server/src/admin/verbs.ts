@@ -20,13 +20,16 @@ export const verbs: Verb[] = [...settingVerbs, ...ledgerVerbs, ...communityVerbs
 export const printable = (text: string) =>
   text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
 
-export const usage = () => verbs.map((v) => `  ${v.usage}`).join('\n')
+export const usage = (list: Verb[] = verbs) => list.map((v) => `  ${v.usage}`).join('\n')
 
-/** Runs one command given as words, e.g. ["set", "showPay", "false"]; its output and refusals are `printable`. */
-export async function runVerb(ctx: AdminContext, words: string[]): Promise<string> {
+/**
+ * Runs one command given as words, e.g. ["set", "showPay", "false"], from `list` (a running app's
+ * `ctx.verbs`; by default the commands gathered here); its output and refusals are `printable`.
+ */
+export async function runVerb(ctx: AdminContext, words: string[], list: Verb[] = verbs): Promise<string> {
   const [name, ...args] = words
-  const verb = verbs.find((v) => v.name === name)
-  if (!verb) throw new AdminError(printable(`unknown command: ${name ?? ''}\ncommands:\n${usage()}`))
+  const verb = list.find((v) => v.name === name)
+  if (!verb) throw new AdminError(printable(`unknown command: ${name ?? ''}\ncommands:\n${usage(list)}`))
   const operator: OperatorContext = { ...ctx, accountByPhone: (phone) => userByPhone(ctx.db, phone) }
   try {
     return printable(await verb.run(operator, args))

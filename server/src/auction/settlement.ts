@@ -1,4 +1,5 @@
 import type { Db } from '../infra/db.js'
+import type { EventBus } from '../infra/events.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { createAuctionOrder } from '../orders/store.js'
@@ -25,18 +26,18 @@ export interface SettledPeriod {
   at: number
 }
 
-const settlementHooks: Array<(db: Db, period: SettledPeriod) => void> = []
-
-/** Runs `hook` inside every settlement's transaction, after the winner's order and the refunds. */
-export function afterSettlement(hook: (db: Db, period: SettledPeriod) => void) {
-  settlementHooks.push(hook)
+declare module '../infra/events.js' {
+  interface Events {
+    /** A period ended with a winner: inside its settlement's transaction, after the winner's order and the refunds. */
+    periodSettled: SettledPeriod
+  }
 }
 
 /**
  * Ends a period with bids: winner, order, refunds, the next period (paused while `sleeping`), which
  * it returns; nothing for a period that cannot settle. Inside a transaction.
  */
-export function settlePeriod(db: Db, periodId: number, now: number, sleeping: boolean, out: Outgoing[]): PeriodRow | undefined {
+export function settlePeriod(db: Db, events: EventBus, periodId: number, now: number, sleeping: boolean, out: Outgoing[]): PeriodRow | undefined {
   const p = periodById(db, periodId)
   if (!p || p.settlement || p.bid_count === 0 || p.leader_id === null) return undefined
   const winnerId = p.leader_id
@@ -56,7 +57,7 @@ export function settlePeriod(db: Db, periodId: number, now: number, sleeping: bo
     if (back > 0) applyCoins(db, { userId: l.user_id, coin: back, reason: 'refund', ref: p.id, at: now })
   }
   dropAutoBids(db, p.id)
-  for (const hook of settlementHooks) hook(db, { periodId: p.id, itemId: item.id, winnerId, at: now })
+  events.emit('periodSettled', { periodId: p.id, itemId: item.id, winnerId, at: now })
   out.push({
     to: 'all',
     msg: liveMessage('HEADLINES', {

@@ -4,7 +4,7 @@ import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { closeEarlier, closeUnpaid } from '../payments/service.js'
-import { registerPurpose, type PayRequest } from '../payments/purposes.js'
+import type { PayRequest, Purpose } from '../payments/purposes.js'
 import { notify } from '../notices/store.js'
 import { getSetting } from '../settings/store.js'
 import { nextState } from './states.js'
@@ -63,7 +63,8 @@ export function closeOverdueOrders(ctx: AppContext) {
   }
 }
 
-registerPurpose<OrderGoods>('order', {
+/** Paying a won period's order. */
+export const orderPurpose: Purpose<OrderGoods> = {
   async prepare(ctx, { userId, fields }) {
     const orderId = idField(fields, 'orderId')
     closeOverdueOrders(ctx)
@@ -81,7 +82,7 @@ registerPurpose<OrderGoods>('order', {
     moveOrder(ctx.db, { orderId: order.id, move: 'pay', at: p.paidAt })
     notify(ctx.db, p.userId, '付款成功', `订单${order.id}「${order.item_name}」已付款，请在订单详情中选择收货地址。`, p.paidAt)
   },
-})
+}
 
 interface PurchaseGoods {
   recordId: number
@@ -107,7 +108,8 @@ export function purchaseTerms(ctx: AppContext, userId: number, fields: PayReques
   return { recordId, itemId: period.item_id, itemName: period.item_name, amount, message }
 }
 
-registerPurpose<PurchaseGoods>('priceDifference', {
+/** Buying a lost period's item at the price difference. */
+export const priceDifferencePurpose: Purpose<PurchaseGoods> = {
   async prepare(ctx, { userId, fields }) {
     const t = purchaseTerms(ctx, userId, fields)
     await closeEarlier(ctx, userId, 'priceDifference', IN_PROGRESS, { key: 'recordId', value: t.recordId })
@@ -128,4 +130,4 @@ registerPurpose<PurchaseGoods>('priceDifference', {
     if (!bought) return { declined: '该商品已差价购买' }
     notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您的默认收货地址。`, p.paidAt)
   },
-})
+}

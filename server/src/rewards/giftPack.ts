@@ -3,7 +3,7 @@ import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { registerPurpose } from '../payments/purposes.js'
+import type { Purpose } from '../payments/purposes.js'
 import { closeEarlier } from '../payments/service.js'
 import { dayOf } from './calendar.js'
 import { claimed, firstPunch, giftPackOf, insertClaim, insertGiftPack, setFirstPunch, userExists } from './store.js'
@@ -48,7 +48,8 @@ export function claimToday(ctx: AppContext, userId: number) {
   })
 }
 
-registerPurpose<{ coins: number }>('giftPack', {
+/** The gift pack: coins at once, gift coins over the days after; it buys coins. */
+export const giftPackPurpose: Purpose<{ coins: number }> = {
   // The amount is the pack's, whatever the request says; one pack per user.
   async prepare(ctx, { userId }) {
     if (!userExists(ctx.db, userId)) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
@@ -72,4 +73,4 @@ registerPurpose<{ coins: number }>('giftPack', {
       p.paidAt,
     )
   },
-})
+}
