@@ -1,6 +1,7 @@
 import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
-import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
+import { yuan } from '../infra/money.js'
+import { defineRoutes, Id, type RouteModule, Optional, page, pageArgs, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { closeOverdueOrders } from '../orders/payments.js'
 import { periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
@@ -12,7 +13,6 @@ import { runningItems } from './views.js'
 
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
-const pageArgs = (q: { pageNo: number; pageSize: number }) => ({ offset: pageOffset(q.pageNo, q.pageSize), limit: q.pageSize })
 const Count = Type.Integer({ minimum: 1, maximum: 100000 })
 
 const RecordType = Type.Union(
@@ -83,7 +83,7 @@ export default defineRoutes((api) => {
       const userId = requireUser(request)
       const { itemId, periods, number = 1 } = request.body
       const r = number > 1 ? engine.orderAutoBids(userId, itemId, periods, number) : await engine.bidTogether(userId, itemId, periods)
-      return resource({ itemId, periods, price: r.price / 100, number: r.spent, auction: r.pending })
+      return resource({ itemId, periods, price: yuan(r.price), number: r.spent, auction: r.pending })
     },
   )
 

@@ -1,5 +1,6 @@
 import type { Db } from '../infra/db.js'
 import type { EventBus } from '../infra/events.js'
+import { yuan, yuanText } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { createAuctionOrder } from '../orders/store.js'
@@ -16,7 +17,7 @@ import {
   type PeriodRow,
   type PeriodTerms,
 } from './store.js'
-import { REFUND_PERCENT, yuan } from './terms.js'
+import { REFUND_PERCENT } from './terms.js'
 
 /** A period that ended with a winner, as the hooks inside its settlement see it. */
 export interface SettledPeriod {
@@ -49,7 +50,7 @@ export function settlePeriod(db: Db, events: EventBus, periodId: number, now: nu
     db,
     winnerId,
     '竞拍成功',
-    `恭喜您以￥${yuan(p.price).toFixed(2)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
+    `恭喜您以￥${yuanText(p.price)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
     now,
   )
   for (const l of loserCoins(db, p.id, winnerId)) {

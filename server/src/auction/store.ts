@@ -1,4 +1,4 @@
-import { prepared, type Db } from '../infra/db.js'
+import { prepared, type Db, type PageArgs } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 
 /**
@@ -245,10 +245,7 @@ export function loserCoins(db: Db, periodId: number, winnerId: number) {
 
 // ---- periods as the client's records read them ----
 
-export interface PageArgs {
-  offset: number
-  limit: number
-}
+export type { PageArgs }
 
 /** Largest page the operations allow. */
 const MAX_PAGE = 100

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../infra/db.js'
 import { runningItemRows, type ItemFilter, type PageArgs, type PeriodItemRow } from './store.js'
-import { yuan } from './terms.js'
+import { yuan } from '../infra/money.js'
 
 export type { ItemFilter, PageArgs }
 

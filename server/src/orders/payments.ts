@@ -3,6 +3,7 @@ import { defaultAddress } from '../addresses/store.js'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen, fenOf } from '../infra/money.js'
 import { closeEarlier, closeUnpaid } from '../payments/service.js'
 import type { PayRequest, Purpose } from '../payments/purposes.js'
 import { notify } from '../notices/store.js'
@@ -27,19 +28,12 @@ function idField(fields: PayRequest['fields'], name: string): number {
   return n
 }
 
-/** Fen from a yuan text with at most two decimals ("70.00", "1"), or null. */
-function fenOf(text: string | undefined): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
-
 /** When an earlier payment for the same thing was paid already, its notice is on the way. */
 const IN_PROGRESS = '支付结果处理中，请稍后刷新查看'
 
 /** The price-difference amount in fen: market price less the coins spent times their value, at least 1 yuan. */
 export function priceDifference(marketFen: number, coins: number, discountYuan: number): number {
-  const rest = marketFen - Math.round(coins * discountYuan * 100)
+  const rest = marketFen - fen(coins * discountYuan)
   return Math.max(100, rest)
 }
 

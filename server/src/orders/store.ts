@@ -1,5 +1,6 @@
-import { prepared, type Db } from '../infra/db.js'
+import { prepared, type Db, type PageArgs } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { yuan } from '../infra/money.js'
 import { dateTimeText } from '../infra/serviceTime.js'
 import { MOVES, nextState, OrderStates, recordSealType, statesOfFilter, type OrderMove, type OrderState } from './states.js'
 
@@ -7,8 +8,6 @@ export { OrderStates, type OrderState }
 
 /** A winner must pay for the item within this time, or the order closes. */
 export const ORDER_DEADLINE_MS = 3 * 24 * 3600_000
-
-const yuan = (fen: number) => fen / 100
 
 /** The item as an order keeps it, so later changes of the catalogue do not rewrite the order. */
 export interface OrderedItem {
@@ -178,11 +177,6 @@ export function ordersForOperator(db: Db, userId: number | null, limit = 50) {
 }
 
 // ---- the user's auction records ----
-
-export interface PageArgs {
-  offset: number
-  limit: number
-}
 
 export interface RecordEntry {
   id: number

@@ -1,5 +1,6 @@
 import { transact } from '../infra/db.js'
 import { ApiError } from '../infra/envelope.js'
+import { yuanText } from '../infra/money.js'
 import {
   markPurchaseShipped,
   moveOrder,
@@ -42,14 +43,14 @@ export const verbs: Verb[] = [
       const userId = ownerFilter(ctx, phone)
       const orders = ordersForOperator(db, userId).map(
         (o) =>
-          `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${(o.price / 100).toFixed(2)}  ${o.item_type}  ${o.item_name}` +
+          `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${yuanText(o.price)}  ${o.item_type}  ${o.item_name}` +
           (o.express_number ? `  express ${o.express_number}` : '') +
           (o.card ? `  card ${o.card}` : '') +
           `  ${when(o.created_at, config.tzOffsetMinutes, { seconds: false })}`,
       )
       const purchases = purchasesForOperator(db, userId).map(
         (p) =>
-          `purchase ${p.id}  ${p.phone ?? '-'}  period ${p.period_id}  state ${p.state}  ${(p.amount / 100).toFixed(2)}  ${p.item_name}` +
+          `purchase ${p.id}  ${p.phone ?? '-'}  period ${p.period_id}  state ${p.state}  ${yuanText(p.amount)}  ${p.item_name}` +
           (p.number ? `  ${p.company} ${p.number}` : ''),
       )
       const lines = [...orders, ...purchases]

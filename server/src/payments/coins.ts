@@ -1,4 +1,5 @@
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import type { Purpose } from './purposes.js'
@@ -20,7 +21,7 @@ export function rechargeCoins(text: string | undefined): number {
 export const coinsPurpose: Purpose<{ coins: number }> = {
   prepare(_ctx, { fields }) {
     const coins = rechargeCoins(fields.number)
-    return { amount: coins * 100, subject: `充值${coins}拍币`, goods: { coins } }
+    return { amount: fen(coins), subject: `充值${coins}拍币`, goods: { coins } }
   },
   fulfil(ctx, p) {
     applyCoins(ctx.db, { userId: p.userId, coin: p.goods.coins, reason: 'recharge', ref: p.id, at: p.paidAt })

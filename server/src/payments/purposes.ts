@@ -1,4 +1,5 @@
 import type { AppContext } from '../infra/context.js'
+import { yuan } from '../infra/money.js'
 
 /** A payment request as the client sent it: the signed-in user and the fields, as text. */
 export interface PayRequest {
@@ -75,7 +76,7 @@ export class Purposes {
       ? (ctx, p) => {
           const outcome = purpose.fulfil(ctx, p)
           // Only a payment that bought what it was for earns on.
-          if (outcome === undefined) ctx.events.emit('coinsBought', { paymentId: p.id, userId: p.userId, coins: p.amount / 100, paidAt: p.paidAt })
+          if (outcome === undefined) ctx.events.emit('coinsBought', { paymentId: p.id, userId: p.userId, coins: yuan(p.amount), paidAt: p.paidAt })
           return outcome
         }
       : purpose.fulfil

@@ -3,9 +3,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { yuanText } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { yuan } from '../sandbox/signed.js'
 import type { Channel, PaymentProvider, ProviderOrder, VerifiedNotice } from './provider.js'
 import type { Purposes } from './purposes.js'
 import {
@@ -187,8 +187,8 @@ function creditAsCoins(ctx: AppContext, p: PaymentRow, why: string, at: number):
   const credited =
     coins === 0
       ? '金额不足1元，未能转为拍币，请联系客服退还。'
-      : `已按1元1拍币转为${coins}个拍币，自动到账${rest > 0 ? `；不足1元的${yuan(rest)}元请联系客服退还` : ''}。`
-  notify(ctx.db, p.user_id, '支付已转为拍币', `您支付的${yuan(p.amount)}元（${p.subject}）未能生效：${why}。${credited}`, at)
+      : `已按1元1拍币转为${coins}个拍币，自动到账${rest > 0 ? `；不足1元的${yuanText(rest)}元请联系客服退还` : ''}。`
+  notify(ctx.db, p.user_id, '支付已转为拍币', `您支付的${yuanText(p.amount)}元（${p.subject}）未能生效：${why}。${credited}`, at)
   return { coins, rest }
 }
 
@@ -219,7 +219,7 @@ export function applyNotice(ctx: AppContext, provider: PaymentProvider, n: Verif
   if (!p) return { accepted: false, paymentId, reason: 'unknown payment' }
   if (p.provider !== provider.name) return { accepted: false, paymentId, reason: `taken by provider ${p.provider}` }
   if (p.trade_no !== '' && n.tradeNo !== p.trade_no) return { accepted: false, paymentId, reason: 'trade does not match' }
-  if (n.amount !== p.amount) return { accepted: false, paymentId, reason: `amount ${yuan(n.amount)} does not match` }
+  if (n.amount !== p.amount) return { accepted: false, paymentId, reason: `amount ${yuanText(n.amount)} does not match` }
   if (n.purpose !== undefined && n.purpose !== p.purpose) return { accepted: false, paymentId, reason: `purpose ${n.purpose} does not match` }
   const purpose = ctx.payments.purposes.get(p.purpose)
   // Nothing to apply it with yet: leave it unpaid, so the provider's retry finds a fulfilment later.

@@ -2,6 +2,7 @@ import type { SettledPeriod } from '../auction/engine.js'
 import type { AppContext } from '../infra/context.js'
 import type { Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import type { Purpose } from '../payments/purposes.js'
@@ -73,7 +74,7 @@ export const compensationPurpose: Purpose<Goods> = {
     if (refusal) throw new ApiError(Codes.CONFLICT, refusal)
     // A new purchase replaces an unpaid one, so only one can ever be paid.
     await closeEarlier(ctx, userId, 'compensation', '您有一笔支付正在处理中，请稍后再试')
-    return { amount: pack.chance * 100, subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
+    return { amount: fen(pack.chance), subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
   },
   fulfil(ctx, p) {
     const { db } = ctx

@@ -1,6 +1,7 @@
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import type { Purpose } from '../payments/purposes.js'
@@ -56,7 +57,7 @@ export const giftPackPurpose: Purpose<{ coins: number }> = {
     if (firstPunch(ctx.db, userId)) throw new ApiError(Codes.CONFLICT, '您已购买过新手礼包')
     // A new start replaces an unpaid one, so only one pack can ever be paid for.
     await closeEarlier(ctx, userId, 'giftPack', '您有一笔支付正在处理中，请稍后再试')
-    return { amount: GIFT_PACK_PRICE * 100, subject: `新手礼包（${GIFT_PACK_COINS}拍币）`, goods: { coins: GIFT_PACK_COINS } }
+    return { amount: fen(GIFT_PACK_PRICE), subject: `新手礼包（${GIFT_PACK_COINS}拍币）`, goods: { coins: GIFT_PACK_COINS } }
   },
   fulfil(ctx, p) {
     const { db } = ctx

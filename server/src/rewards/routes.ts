@@ -1,4 +1,5 @@
 import { ApiError, Codes, ok } from '../infra/envelope.js'
+import { yuan } from '../infra/money.js'
 import { defineRoutes, Optional, page, pageOffset, PageQuery, requireUser, resource, Text, Type } from '../infra/route.js'
 import { giftLedgerCount, giftLedgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
@@ -104,7 +105,7 @@ export default defineRoutes((api) => {
 
   api.get('/activity/indemnity/item', none, async () => {
     const item = offerItem(db)
-    return resource(item ? { id: item.id, name: item.name, price: item.price / 100, small_picture: item.small_picture ?? '' } : {})
+    return resource(item ? { id: item.id, name: item.name, price: yuan(item.price), small_picture: item.small_picture ?? '' } : {})
   })
 
   api.get('/activity/indemnity/limits', none, async () => resource(packages(db)))
