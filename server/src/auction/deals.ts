@@ -1,6 +1,6 @@
 /** Finished periods as the client lists them: the service's latest deals and one item's past deals. */
 import type { Db } from '../infra/db.js'
-import { dealHistoryRows, dealRows, type PageArgs } from './store.js'
+import { dealHistoryRows, dealRows, type PageArgs } from './readStore.js'
 import { yuan } from '../infra/money.js'
 
 export interface DealRecord {

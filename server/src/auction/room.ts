@@ -1,6 +1,6 @@
 /** What the auction room reads: an item's current or finished period with its latest bids, and the bids page by page. */
 import { keptReads, type Db } from '../infra/db.js'
-import { bidRows, currentPeriodItemRow, myShare, periodItemRow, type PageArgs } from './store.js'
+import { bidRows, currentPeriodItemRow, myShare, periodItemRow, type PageArgs } from './readStore.js'
 import { yuan } from '../infra/money.js'
 import { auctionItem, type AuctionItem, type BidderEntry } from './views.js'
 

@@ -4,7 +4,7 @@
  * records: `records.ts`.
  */
 import type { Db } from '../infra/db.js'
-import { runningItemRows, type ItemFilter, type PageArgs, type PeriodItemRow } from './store.js'
+import { runningItemRows, type ItemFilter, type PageArgs, type PeriodItemRow } from './readStore.js'
 import { yuan } from '../infra/money.js'
 
 export type { ItemFilter, PageArgs }
