@@ -242,3 +242,35 @@ export function loserCoins(db: Db, periodId: number, winnerId: number) {
   return prepared(db, 'SELECT user_id, SUM(coin) AS coin FROM bids WHERE period_id = ? AND user_id != ? GROUP BY user_id')
     .all(periodId, winnerId) as Array<{ user_id: number; coin: number }>
 }
+
+// ---- the demonstration bidders ----
+
+/** A running period as the demonstration bidders weigh it. */
+export interface DemoPeriod {
+  id: number
+  item_id: number
+  number_periods: number
+  leader_id: number | null
+  plus_code: number
+  bid_count: number
+  price: number
+  increase_the_price: number
+}
+
+export interface DemoBidder {
+  id: number
+  coin: number
+  gift: number
+}
+
+/** Periods taking bids now, the oldest restart first. */
+export const runningForDemo = (db: Db) =>
+  prepared(
+    db,
+    `SELECT id, item_id, number_periods, leader_id, plus_code, bid_count, price, increase_the_price FROM periods
+     WHERE settlement = 0 AND interrupted = 0 ORDER BY instant_time`,
+  ).all() as DemoPeriod[]
+
+export const demoBidders = (db: Db) => prepared(db, 'SELECT id, coin, gift FROM users WHERE is_bot = 1').all() as DemoBidder[]
+
+export const allAutoBids = (db: Db) => prepared(db, 'SELECT period_id, user_id FROM auto_bids').all() as Array<{ period_id: number; user_id: number }>

@@ -8,7 +8,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import type { Clock } from '../infra/clock.js'
-import { prepared, transact, type Db } from '../infra/db.js'
+import { transact, type Db } from '../infra/db.js'
+import { fen } from '../infra/money.js'
+import { hasItems, insertActivity, insertCarousel, insertItem, insertPicture, insertSort } from './store.js'
 
 // ---- PNG ----
 
@@ -447,12 +449,11 @@ export interface CatalogueContext {
 /** Fills an empty catalogue; does nothing when items exist. */
 export function seedCatalogue(ctx: CatalogueContext) {
   const { db, clock } = ctx
-  if (prepared(db, 'SELECT 1 FROM items LIMIT 1').get()) return
+  if (hasItems(db)) return
   const now = clock.now()
-  const putFile = prepared(db, 'INSERT INTO files (id, owner_id, media_type, size, data, created_at) VALUES (?, NULL, ?, ?, ?, ?)')
   const store = (picture: Buffer, type = 'image/png') => {
     const id = fileId()
-    putFile.run(id, type, picture.length, picture, now)
+    insertPicture(db, id, type, picture, now)
     return id
   }
   const { art, banners, icons } = pictures()
@@ -460,41 +461,29 @@ export function seedCatalogue(ctx: CatalogueContext) {
   transact(db, () => {
     const sortIds = new Map<string, number>()
     SORTS.forEach((name, i) => {
-      sortIds.set(name, Number(prepared(db, 'INSERT INTO sorts (name, position) VALUES (?, ?)').run(name, i).lastInsertRowid))
+      sortIds.set(name, insertSort(db, name, i))
     })
-    const putItem = prepared(
-      db,
-      `INSERT INTO items (sort_id, name, price, plus_code, increase_the_price, goodprice, novice, item_type, small_picture, big_pictures, description, position, created_at)
-       VALUES (?, ?, ?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const putPeriod = prepared(
-      db,
-      'INSERT INTO periods (item_id, number_periods, price, plus_code, increase_the_price, instant_time, started_at) VALUES (?, 1, 0, ?, 10, ?, ?)',
-    )
     ITEMS.forEach((it, i) => {
       const a = art[i]!
-      const plus = it.plusCode ?? 1
-      const id = putItem.run(
-        sortIds.get(it.sort)!,
-        it.name,
-        Math.round(it.price * 100),
-        plus,
-        goodprice(it.price) * 100,
-        it.novice ? 1 : 0,
-        it.virtual ? 'VIRTUAL' : 'IN_KIND',
-        store(a.small),
-        JSON.stringify(a.big.map((b) => store(b))),
-        it.description,
-        i,
+      insertItem(
+        db,
+        {
+          sortId: sortIds.get(it.sort)!,
+          name: it.name,
+          price: fen(it.price),
+          plusCode: it.plusCode ?? 1,
+          goodprice: fen(goodprice(it.price)),
+          novice: Boolean(it.novice),
+          itemType: it.virtual ? 'VIRTUAL' : 'IN_KIND',
+          smallPicture: store(a.small),
+          bigPictures: a.big.map((b) => store(b)),
+          description: it.description,
+          position: i,
+        },
         now,
-      ).lastInsertRowid
-      putPeriod.run(id, plus, now, now)
+      )
     })
-    banners.forEach((b, i) =>
-      prepared(db, 'INSERT INTO carousels (picture_id, url, position) VALUES (?, ?, ?)').run(store(b.jpeg, 'image/jpeg'), b.url, i),
-    )
-    icons.forEach((a, i) =>
-      prepared(db, 'INSERT INTO activities (name, picture_id, url, position) VALUES (?, ?, ?, ?)').run(a.name, store(a.png), a.url, i),
-    )
+    banners.forEach((b, i) => insertCarousel(db, store(b.jpeg, 'image/jpeg'), b.url, i))
+    icons.forEach((a, i) => insertActivity(db, a.name, store(a.png), a.url, i))
   })
 }
