@@ -23,7 +23,7 @@ export function insertPicture(db: Db, id: string, mediaType: string, data: Buffe
 export const insertSort = (db: Db, name: string, position: number) =>
   Number(prepared(db, 'INSERT INTO sorts (name, position) VALUES (?, ?)').run(name, position).lastInsertRowid)
 
-export interface SeedItem {
+export interface NewItem {
   sortId: number
   name: string
   /** fen */
@@ -39,7 +39,7 @@ export interface SeedItem {
 }
 
 /** An item with its first period, open from `at`. */
-export function insertItem(db: Db, it: SeedItem, at: number) {
+export function insertItem(db: Db, it: NewItem, at: number) {
   const id = prepared(
     db,
     `INSERT INTO items (sort_id, name, price, plus_code, increase_the_price, goodprice, novice, item_type, small_picture, big_pictures, description, position, created_at)
