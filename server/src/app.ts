@@ -7,7 +7,9 @@ import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
 import { dbFile, openDb, type Db } from './infra/db.js'
+import { emptyRouteTable } from './infra/domain.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
+import { EventBus } from './infra/events.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { Hub } from './infra/hub.js'
 import { Lanes } from './infra/lanes.js'
@@ -28,8 +30,6 @@ import { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import auctionDomain from './auction/plugin.js'
 import communityDomain from './community/plugin.js'
 import devDomain from './dev/plugin.js'
-import { emptyRouteTable } from './infra/domain.js'
-import { EventBus } from './infra/events.js'
 import ledgerDomain from './ledger/plugin.js'
 import noticesDomain from './notices/plugin.js'
 import ordersDomain from './orders/plugin.js'
@@ -192,6 +192,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在')))
 
+  // Each domain wires itself in; the scopes below take the routes it listed.
   const routes = emptyRouteTable()
   for (const domain of domains) await app.register(domain, { routes })
 

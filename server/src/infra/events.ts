@@ -3,7 +3,6 @@
  * announcer's transaction when there is one, and a handler that throws rolls it back. Each domain
  * adds the events it announces to `Events` where it defines them.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface Events {}
 
 type Handler<E> = (event: E) => void
