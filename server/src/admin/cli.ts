@@ -3,7 +3,8 @@
 import { systemClock } from '../infra/clock.js'
 import { loadConfig } from '../infra/config.js'
 import { dbFile, openDb } from '../infra/db.js'
-import { AdminError, runVerb, usage } from './verbs.js'
+import { runLogged } from './log.js'
+import { AdminError, usage } from './verbs.js'
 
 const config = loadConfig()
 const words = process.argv.slice(2)
@@ -13,7 +14,7 @@ if (words.length === 0 || words[0] === 'help') {
 }
 const db = openDb(dbFile(config))
 try {
-  console.log(await runVerb({ db, clock: systemClock, config }, words))
+  console.log(await runLogged({ db, clock: systemClock, config, actor: { kind: 'terminal' } }, words))
 } catch (e) {
   console.error(e instanceof AdminError ? e.message : e)
   process.exitCode = 1

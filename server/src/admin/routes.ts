@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import { ApiError, Codes, fail, ok } from '../infra/envelope.js'
 import { defineRoutes, Text, Type } from '../infra/route.js'
-import { AdminError, runVerb } from './verbs.js'
+import { runLogged } from './log.js'
+import { AdminError } from './verbs.js'
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
 
@@ -28,12 +29,12 @@ export default defineRoutes((api) => {
       config: { rateLimit: { max: 60, timeWindow: 60_000 } },
       schema: {
         params: Type.Object({ verb: Text(40, 1) }),
-        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Text(200), { maxItems: 10 })) })),
+        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Text(200), { maxItems: 20 })) })),
       },
     },
     async (request) => {
       try {
-        const output = await runVerb(ctx, [request.params.verb, ...(request.body?.args ?? [])])
+        const output = await runLogged({ ...ctx, actor: { kind: 'token' } }, [request.params.verb, ...(request.body?.args ?? [])])
         return ok({ resource: output })
       } catch (e) {
         if (e instanceof AdminError) throw new ApiError(Codes.BAD_INPUT, e.message)

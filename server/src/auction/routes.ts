@@ -5,6 +5,7 @@ import { transact } from '../infra/db.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
 import { carouselsPage, labels, sortsPage } from './store.js'
+import { committedElsewhere } from './catalogueStore.js'
 import * as views from './views.js'
 
 const Page = Type.Object(PageQuery)
@@ -32,8 +33,10 @@ const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 /** The catalogue, the auction room and the records of periods. */
 export default defineRoutes((api) => {
   const { db, clock, engine } = api.ctx
-  // A client reading items is about to show their countdowns.
+  // A client reading items is about to show their countdowns; an item the operator's command line
+  // added or put back on sale gets its period first.
   api.addHook('preHandler', (_request, _reply, done) => {
+    if (committedElsewhere(db)) engine.openNewItems()
     engine.resume()
     done()
   })
