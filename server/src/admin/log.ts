@@ -24,7 +24,7 @@ const KEPT_OUTPUT = 1000
 
 const shortened = (text: string) => (text.length > KEPT_OUTPUT ? `${text.slice(0, KEPT_OUTPUT)}…` : text)
 
-function record(db: Db, e: Omit<LogEntry, 'id'>) {
+export function writeLogEntry(db: Db, e: Omit<LogEntry, 'id'>) {
   prepared(db, 'INSERT INTO operator_log (at, actor, verb, args, outcome, output) VALUES (?, ?, ?, ?, ?, ?)').run(
     e.at,
     e.actor,
@@ -45,11 +45,11 @@ export async function runLogged(ctx: AdminContext & { actor: Actor }, words: str
   const entry = (outcome: Outcome, output: string) => ({ at: ctx.clock.now(), actor: actorName(ctx.actor), verb, args, outcome, output: secret ? '' : output })
   try {
     const output = await runVerb(ctx, words)
-    record(ctx.db, entry('ok', output))
+    writeLogEntry(ctx.db, entry('ok', output))
     return output
   } catch (e) {
-    if (e instanceof AdminError) record(ctx.db, entry('refused', e.message))
-    else record(ctx.db, entry('failed', e instanceof Error ? e.message : String(e)))
+    if (e instanceof AdminError) writeLogEntry(ctx.db, entry('refused', e.message))
+    else writeLogEntry(ctx.db, entry('failed', e instanceof Error ? e.message : String(e)))
     throw e
   }
 }

@@ -15,6 +15,8 @@ import type { AuctionEngine } from '../auction/engine.js'
 import { catalogueVerbs } from '../auction/catalogueVerbs.js'
 import type { Actor } from './log.js'
 import { logVerb } from './logVerb.js'
+import { userVerbs } from './userVerbs.js'
+import { operatorVerbs } from '../console/admin.js'
 
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
@@ -168,6 +170,8 @@ export const verbs: Verb[] = [
   ...paymentVerbs,
   ...rewardVerbs,
   ...catalogueVerbs,
+  ...userVerbs,
+  ...operatorVerbs,
   logVerb,
   {
     name: 'settings',
