@@ -203,6 +203,55 @@ describe('the console API', () => {
   })
 })
 
+describe('the console’s reads', () => {
+  it('count the bids of each of the last 24 hours, the one running now last', async () => {
+    t = await buildTestApp()
+    const b = await operator()
+    const user = await signUp(t.app)
+    const db = t.app.ctx.db
+    const periodId = db.prepare('SELECT id FROM periods LIMIT 1').pluck().get()
+    const now = t.clock.now()
+    const H = 3_600_000
+    // In time order, as bids are written: one too old, one at the first hour's start, two in the hour before now, one now.
+    for (const at of [now - 25 * H, now - 23 * H, now - 61_000, now - 60_000, now]) {
+      db.prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, created_at) VALUES (?, ?, 10, 1, 0, ?)').run(periodId, user.id, at)
+    }
+    const hours = (await b.get('/console/api/overview')).resultParm.resource.bidsPerHour as Array<{ hour: number; bids: number }>
+    expect(hours).toHaveLength(24)
+    expect(hours[23]!.hour).toBe(Math.floor(now / H) * H)
+    expect(hours.map((h) => h.bids)).toEqual([1, ...Array(21).fill(0), 2, 1])
+  })
+
+  it('find orders by state and buyer, with the address and every state they went through', async () => {
+    t = await buildTestApp()
+    const b = await operator()
+    const buyer = await signUp(t.app, { phone: '13912300001' })
+    await signUp(t.app, { phone: '13912300002' })
+    const db = t.app.ctx.db
+    const item = db.prepare('SELECT id, name, price, item_type FROM items WHERE item_type = ? LIMIT 1').get('IN_KIND') as Rec
+    const at = t.clock.now()
+    const orderId = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (user_id, kind, item_id, order_state, price, market_price, item_name, item_type, created_at, updated_at)
+           VALUES (?, 'SHOP', ?, 'WAITING_CHOICE_ADDRESS', 100, ?, ?, ?, ?, ?)`,
+        )
+        .run(buyer.id, item.id, item.price, item.name, item.item_type, at, at).lastInsertRowid,
+    )
+    const address = { name: '李四', phone: '13912300001', address: '上海 上海', detailed_address: '浦东新区1号' }
+    db.prepare("UPDATE orders SET order_state = 'WAITING_SHIP', address_json = ?, updated_at = ? WHERE id = ?").run(JSON.stringify(address), at + 1, orderId)
+    expect((await b.run('ship', String(orderId), 'YT0001')).responseCode).toBe('200')
+
+    const list = async (q: string) => (await b.get(`/console/api/orders?${q}`)).resultParm.resource
+    expect((await list('state=ALREADY_SHIPMENTS&phone=13912300001')).content.map((o: Rec) => o.id)).toEqual([orderId])
+    expect((await list('state=ALREADY_SHIPMENTS&phone=13912300002')).totalElements).toBe(0)
+    expect((await list('state=WAITING_SHIP')).totalElements).toBe(0)
+    const detail = (await b.get(`/console/api/order?id=${orderId}`)).resultParm.resource
+    expect(detail).toMatchObject({ state: 'ALREADY_SHIPMENTS', expressNumber: 'YT0001', address, buyer: { id: buyer.id } })
+    expect(detail.history.map((h: Rec) => h.state)).toEqual(['WAITING_CHOICE_ADDRESS', 'WAITING_SHIP', 'ALREADY_SHIPMENTS'])
+  })
+})
+
 describe('the console pages', () => {
   /** A built console as the bundler leaves it: two pages, the sign-in page's own and shared files, the app's own. */
   function builtConsole() {

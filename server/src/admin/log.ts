@@ -1,4 +1,5 @@
 import { prepared, type Db } from '../infra/db.js'
+import { parseJson } from '../infra/json.js'
 import { AdminError, runVerb, verbs, type AdminContext } from './verbs.js'
 
 /** Who runs an operator command: a signed-in operator of the console, the token API or the terminal. */
@@ -59,12 +60,8 @@ interface LogRow extends Omit<LogEntry, 'args'> {
 }
 
 const parseArgs = (text: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(text)
-    return Array.isArray(v) ? v.map(String) : []
-  } catch {
-    return []
-  }
+  const v = parseJson<unknown>(text, [])
+  return Array.isArray(v) ? v.map(String) : []
 }
 
 /** Entries newest first, of everyone or of one actor. */

@@ -1,5 +1,6 @@
 /** What the console's pages read: every list one page at a time, filtered on the server. */
 import { prepared, type Db } from '../infra/db.js'
+import { parseJson } from '../infra/json.js'
 import { reasonText } from '../ledger/reasons.js'
 
 export interface Page {
@@ -10,14 +11,7 @@ export interface Page {
 const HOUR_MS = 3_600_000
 const DAY_MS = 24 * HOUR_MS
 
-const json = <T>(text: string | null, fallback: T): T => {
-  if (!text) return fallback
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return fallback
-  }
-}
+const json = parseJson
 
 /**
  * The first row id of a table whose `created_at` is at or after `since`. Rows are written in time
@@ -43,6 +37,26 @@ export const dayStart = (ms: number, offsetMinutes: number) => {
   return Math.floor((ms + shift) / DAY_MS) * DAY_MS - shift
 }
 
+interface ListQuery {
+  /** the listed table with its alias, which the filter reads */
+  table: string
+  /** what the rows add to it */
+  joins?: string
+  select: string
+  where: string
+  order: string
+}
+
+/** One page of a filtered list, and how many rows match in all. */
+function listPage<T>(db: Db, q: ListQuery, args: Record<string, unknown>, page: Page): { rows: T[]; total: number } {
+  const total = prepared(db, `SELECT COUNT(*) FROM ${q.table} WHERE ${q.where}`).pluck().get(args) as number
+  const rows = prepared(db, `SELECT ${q.select} FROM ${q.table} ${q.joins ?? ''} WHERE ${q.where} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`).all({
+    ...args,
+    ...page,
+  }) as T[]
+  return { rows, total }
+}
+
 export interface RunningPeriod {
   periodId: number
   itemId: number
@@ -59,14 +73,7 @@ export interface RunningPeriod {
 }
 
 export function runningPeriods(db: Db, page: Page): { content: RunningPeriod[]; total: number } {
-  const total = prepared(db, 'SELECT COUNT(*) FROM periods WHERE settlement = 0').pluck().get() as number
-  const rows = prepared(
-    db,
-    `SELECT p.id, p.item_id, i.name, i.small_picture, i.enabled, p.number_periods, p.price, p.plus_code, p.bid_count, p.instant_time, p.interrupted,
-            u.username
-     FROM periods p JOIN items i ON i.id = p.item_id LEFT JOIN users u ON u.id = p.leader_id
-     WHERE p.settlement = 0 ORDER BY p.bid_count > 0 DESC, p.instant_time DESC, p.id LIMIT ? OFFSET ?`,
-  ).all(page.limit, page.offset) as Array<{
+  const { rows, total } = listPage<{
     id: number
     item_id: number
     name: string
@@ -79,7 +86,20 @@ export function runningPeriods(db: Db, page: Page): { content: RunningPeriod[]; 
     instant_time: number
     interrupted: number
     username: string | null
-  }>
+  }>(
+    db,
+    {
+      table: 'periods p',
+      joins: 'JOIN items i ON i.id = p.item_id LEFT JOIN users u ON u.id = p.leader_id',
+      select: `p.id, p.item_id, i.name, i.small_picture, i.enabled, p.number_periods, p.price, p.plus_code, p.bid_count, p.instant_time,
+        p.interrupted, u.username`,
+      where: 'p.settlement = 0',
+      // Those with bids first, the latest bid first.
+      order: 'p.bid_count > 0 DESC, p.instant_time DESC, p.id',
+    },
+    {},
+    page,
+  )
   return {
     total,
     content: rows.map((r) => ({
@@ -103,7 +123,7 @@ export function runningPeriods(db: Db, page: Page): { content: RunningPeriod[]; 
 export function bidsPerHour(db: Db, now: number): Array<{ hour: number; bids: number }> {
   const start = Math.floor(now / HOUR_MS) * HOUR_MS - 23 * HOUR_MS
   const from = firstIdSince(db, 'bids', start)
-  const rows = prepared(db, 'SELECT (created_at - @start) / 3600000 AS slot, COUNT(*) AS n FROM bids WHERE id >= @from AND created_at >= @start GROUP BY slot')
+  const rows = prepared(db, 'SELECT CAST((created_at - @start) / 3600000 AS INTEGER) AS slot, COUNT(*) AS n FROM bids WHERE id >= @from AND created_at >= @start GROUP BY slot')
     .all({ start, from }) as Array<{ slot: number; n: number }>
   const counts = new Map(rows.map((r) => [r.slot, r.n]))
   return Array.from({ length: 24 }, (_, i) => ({ hour: start + i * HOUR_MS, bids: counts.get(i) ?? 0 }))
@@ -134,17 +154,21 @@ const userByPhone = (db: Db, phone: string | undefined) =>
   phone ? ((prepared(db, 'SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number | undefined) ?? 0) : null
 
 export function orderPage(db: Db, f: { state?: string; phone?: string }, page: Page) {
-  const args = { state: f.state ?? null, user: userByPhone(db, f.phone) }
-  const where = '(@state IS NULL OR o.order_state = @state) AND (@user IS NULL OR o.user_id = @user)'
-  const total = prepared(db, `SELECT COUNT(*) FROM orders o WHERE ${where}`).pluck().get(args) as number
-  const content = prepared(
+  const { rows, total } = listPage<Record<string, unknown> & { price: number; marketPrice: number }>(
     db,
-    `SELECT o.id, o.kind, o.order_state AS state, o.price, o.market_price AS marketPrice, o.item_id AS itemId, o.item_name AS itemName,
-            o.item_picture AS picture, o.item_type AS itemType, o.express_number AS expressNumber, o.card, o.created_at AS createdAt,
-            o.updated_at AS updatedAt, o.address_json IS NOT NULL AS hasAddress, u.id AS userId, u.phone, u.username
-     FROM orders o JOIN users u ON u.id = o.user_id WHERE ${where} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...args, ...page }) as Array<Record<string, unknown> & { price: number; marketPrice: number }>
-  return { total, content: content.map((o) => ({ ...o, price: o.price / 100, marketPrice: o.marketPrice / 100, hasAddress: o.hasAddress === 1 })) }
+    {
+      table: 'orders o',
+      joins: 'JOIN users u ON u.id = o.user_id',
+      select: `o.id, o.kind, o.order_state AS state, o.price, o.market_price AS marketPrice, o.item_id AS itemId, o.item_name AS itemName,
+        o.item_picture AS picture, o.item_type AS itemType, o.express_number AS expressNumber, o.card, o.created_at AS createdAt,
+        o.updated_at AS updatedAt, o.address_json IS NOT NULL AS hasAddress, u.id AS userId, u.phone, u.username`,
+      where: '(@state IS NULL OR o.order_state = @state) AND (@user IS NULL OR o.user_id = @user)',
+      order: 'o.id DESC',
+    },
+    { state: f.state ?? null, user: userByPhone(db, f.phone) },
+    page,
+  )
+  return { total, content: rows.map((o) => ({ ...o, price: o.price / 100, marketPrice: o.marketPrice / 100, hasAddress: o.hasAddress === 1 })) }
 }
 
 const history = (db: Db, kind: 'order' | 'purchase', id: number) =>
@@ -182,16 +206,19 @@ export function orderDetail(db: Db, id: number) {
 export const PURCHASE_STATES: Record<number, string> = { 1: 'WAITING_SHIP', 2: 'SHIPPED', 3: 'RECEIVED' }
 
 export function purchasePage(db: Db, f: { state?: number; phone?: string }, page: Page) {
-  const args = { state: f.state ?? null, user: userByPhone(db, f.phone) }
-  const where = '(@state IS NULL OR p.state = @state) AND (@user IS NULL OR p.user_id = @user)'
-  const total = prepared(db, `SELECT COUNT(*) FROM purchases p WHERE ${where}`).pluck().get(args) as number
-  const rows = prepared(
+  const { rows, total } = listPage<Record<string, unknown> & { id: number; amount: number; state: number; address_json: string | null }>(
     db,
-    `SELECT p.id, p.period_id, p.item_id, p.amount, p.state, p.company, p.number, p.address_json, p.created_at, p.updated_at,
-            i.name AS item_name, i.small_picture, pe.number_periods, u.id AS user_id, u.phone, u.username
-     FROM purchases p JOIN items i ON i.id = p.item_id JOIN periods pe ON pe.id = p.period_id JOIN users u ON u.id = p.user_id
-     WHERE ${where} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...args, ...page }) as Array<Record<string, unknown> & { id: number; amount: number; state: number; address_json: string | null }>
+    {
+      table: 'purchases p',
+      joins: 'JOIN items i ON i.id = p.item_id JOIN periods pe ON pe.id = p.period_id JOIN users u ON u.id = p.user_id',
+      select: `p.id, p.period_id, p.item_id, p.amount, p.state, p.company, p.number, p.address_json, p.created_at, p.updated_at,
+        i.name AS item_name, i.small_picture, pe.number_periods, u.id AS user_id, u.phone, u.username`,
+      where: '(@state IS NULL OR p.state = @state) AND (@user IS NULL OR p.user_id = @user)',
+      order: 'p.id DESC',
+    },
+    { state: f.state ?? null, user: userByPhone(db, f.phone) },
+    page,
+  )
   return {
     total,
     content: rows.map((p) => ({
@@ -215,15 +242,18 @@ export function purchasePage(db: Db, f: { state?: number; phone?: string }, page
 // ---- payments ----
 
 export function paymentPage(db: Db, f: { phone?: string; tradeNo?: string }, page: Page) {
-  const args = { user: userByPhone(db, f.phone), trade: f.tradeNo ?? null }
-  const where = '(@user IS NULL OR p.user_id = @user) AND (@trade IS NULL OR p.id = @trade OR p.trade_no = @trade)'
-  const total = prepared(db, `SELECT COUNT(*) FROM payments p WHERE ${where}`).pluck().get(args) as number
-  const rows = prepared(
+  const { rows, total } = listPage<Record<string, unknown> & { amount: number }>(
     db,
-    `SELECT p.*, u.phone, t.state AS trade_state, t.notify_attempts, t.notified_at, t.next_notify_at
-     FROM payments p JOIN users u ON u.id = p.user_id LEFT JOIN sandbox_trades t ON t.payment_id = p.id
-     WHERE ${where} ORDER BY p.created_at DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...args, ...page }) as Array<Record<string, unknown> & { amount: number }>
+    {
+      table: 'payments p',
+      joins: 'JOIN users u ON u.id = p.user_id LEFT JOIN sandbox_trades t ON t.payment_id = p.id',
+      select: 'p.*, u.phone, t.state AS trade_state, t.notify_attempts, t.notified_at, t.next_notify_at',
+      where: '(@user IS NULL OR p.user_id = @user) AND (@trade IS NULL OR p.id = @trade OR p.trade_no = @trade)',
+      order: 'p.created_at DESC, p.id DESC',
+    },
+    { user: userByPhone(db, f.phone), trade: f.tradeNo ?? null },
+    page,
+  )
   return {
     total,
     content: rows.map((p) => ({
@@ -250,15 +280,19 @@ export function paymentPage(db: Db, f: { phone?: string; tradeNo?: string }, pag
 // ---- show orders ----
 
 export function showPage(db: Db, f: { state?: string }, page: Page) {
-  const args = { state: f.state ?? null }
-  const where = '(@state IS NULL OR s.state = @state)'
-  const total = prepared(db, `SELECT COUNT(*) FROM show_orders s WHERE ${where}`).pluck().get(args) as number
-  const rows = prepared(
+  const { rows, total } = listPage<Record<string, unknown> & { pictures: string; rewarded: number }>(
     db,
-    `SELECT s.id, s.order_id, s.item_id, s.item_name, s.title, s.context, s.pictures, s.grade, s.state, s.rewarded, s.created_at, s.reviewed_at,
-            u.id AS user_id, u.phone, u.username
-     FROM show_orders s JOIN users u ON u.id = s.user_id WHERE ${where} ORDER BY s.id LIMIT @limit OFFSET @offset`,
-  ).all({ ...args, ...page }) as Array<Record<string, unknown> & { pictures: string; rewarded: number }>
+    {
+      table: 'show_orders s',
+      joins: 'JOIN users u ON u.id = s.user_id',
+      select: `s.id, s.order_id, s.item_id, s.item_name, s.title, s.context, s.pictures, s.grade, s.state, s.rewarded, s.created_at, s.reviewed_at,
+        u.id AS user_id, u.phone, u.username`,
+      where: '(@state IS NULL OR s.state = @state)',
+      order: 's.id',
+    },
+    { state: f.state ?? null },
+    page,
+  )
   return {
     total,
     content: rows.map((s) => ({
@@ -281,38 +315,42 @@ export function showPage(db: Db, f: { state?: string }, page: Page) {
 
 // ---- users ----
 
-const USER = `SELECT id, username, phone, coin, gift, region, is_bot AS isBot, invite_code AS inviteCode, invited_by AS invitedBy,
-  created_at AS createdAt, locked_at AS lockedAt FROM users`
+const USER_FIELDS = `id, username, phone, coin, gift, region, is_bot AS isBot, invite_code AS inviteCode, invited_by AS invitedBy,
+  created_at AS createdAt, locked_at AS lockedAt`
 
 /** Users newest first; `query` finds a phone number, an id or part of a name. */
 export function userPage(db: Db, query: string | undefined, page: Page) {
   const q = (query ?? '').trim()
   const where = !q ? '1 = 1' : /^1[0-9]{10}$/.test(q) ? 'phone = @q' : /^[0-9]{1,10}$/.test(q) ? 'id = @id' : 'instr(username, @q) > 0'
-  const args = { q, id: Number(q) || 0 }
-  const total = prepared(db, `SELECT COUNT(*) FROM users WHERE ${where}`).pluck().get(args) as number
-  const content = prepared(db, `${USER} WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({ ...args, ...page })
-  return { total, content }
+  const { rows, total } = listPage(db, { table: 'users', select: USER_FIELDS, where, order: 'id DESC' }, { q, id: Number(q) || 0 }, page)
+  return { total, content: rows }
 }
 
-export const userDetail = (db: Db, id: number) => prepared(db, `${USER} WHERE id = ?`).get(id) as Record<string, unknown> | undefined
+export const userDetail = (db: Db, id: number) => prepared(db, `SELECT ${USER_FIELDS} FROM users WHERE id = ?`).get(id) as Record<string, unknown> | undefined
 
 export function ledgerEntries(db: Db, userId: number, page: Page) {
-  const total = prepared(db, 'SELECT COUNT(*) FROM ledger WHERE user_id = ?').pluck().get(userId) as number
-  const rows = prepared(
+  const { rows, total } = listPage<{ reason: string }>(
     db,
-    'SELECT id, coin, gift, reason, ref, note, created_at AS createdAt FROM ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ).all(userId, page.limit, page.offset) as Array<{ reason: string }>
+    { table: 'ledger', select: 'id, coin, gift, reason, ref, note, created_at AS createdAt', where: 'user_id = @user', order: 'created_at DESC, id DESC' },
+    { user: userId },
+    page,
+  )
   return { total, content: rows.map((r) => ({ ...r, reasonText: reasonText(r.reason) })) }
 }
 
 // ---- announcements ----
 
 export function announcementPage(db: Db, page: Page) {
-  const total = prepared(db, 'SELECT COUNT(*) FROM notices WHERE user_id IS NULL').pluck().get() as number
-  const content = prepared(
+  const { rows, total } = listPage(
     db,
-    `SELECT n.id, n.title, n.content AS text, n.created_at AS createdAt, (SELECT COUNT(*) FROM notice_reads WHERE notice_id = n.id) AS reads
-     FROM notices n WHERE n.user_id IS NULL ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-  ).all(page.limit, page.offset)
-  return { total, content }
+    {
+      table: 'notices n',
+      select: 'n.id, n.title, n.content AS text, n.created_at AS createdAt, (SELECT COUNT(*) FROM notice_reads WHERE notice_id = n.id) AS reads',
+      where: 'n.user_id IS NULL',
+      order: 'n.id DESC',
+    },
+    {},
+    page,
+  )
+  return { total, content: rows }
 }
