@@ -13,6 +13,7 @@ const TOKEN = 'catalogue-token-1'
 let t: TestApp
 let clock: FakeClock
 beforeEach(async () => {
+  typedIn = serverDir
   t = await buildTestApp({ adminToken: TOKEN })
   clock = t.clock as FakeClock
 })
@@ -20,6 +21,7 @@ afterEach(() => t.close())
 
 type Rec = Record<string, any>
 const serverDir = path.resolve(import.meta.dirname, '..')
+let typedIn = serverDir
 
 /** A command through the token API; resolves with the envelope. */
 async function admin(...args: string[]) {
@@ -28,11 +30,12 @@ async function admin(...args: string[]) {
   return res.json() as { responseCode: string; message: string; resultParm: { resource: string } }
 }
 
+/** The command line as `npm run admin` runs it: in server/, typed in the folder `typedIn`. */
 async function cli(...args: string[]) {
   try {
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: t.dir },
+      env: { ...process.env, DATA_DIR: t.dir, INIT_CWD: typedIn },
     })
     return { code: 0, out: stdout }
   } catch (e) {
@@ -177,10 +180,13 @@ describe('catalogue commands on the terminal', () => {
     const bomb = path.join(dir, 'bomb.png')
     fs.writeFileSync(bomb, huge)
 
+    // Named relative to the folder the command was typed in.
+    typedIn = dir
     const base = ['item', 'add', 'name=终端新品', `category=${firstSort()}`, 'price=59.90', 'ref=5']
-    expect(await cli(...base, `small=${text}`)).toMatchObject({ code: 1, out: expect.stringContaining('not a PNG') })
-    expect(await cli(...base, `small=${bomb}`)).toMatchObject({ code: 1, out: expect.stringContaining('too many pixels') })
-    const ok = await cli(...base, `small=${good}`, `big=${good},${good}`)
+    expect(await cli(...base, `small=${path.basename(text)}`)).toMatchObject({ code: 1, out: expect.stringContaining('not a PNG') })
+    expect(await cli(...base, `small=${path.basename(bomb)}`)).toMatchObject({ code: 1, out: expect.stringContaining('too many pixels') })
+    expect(await cli(...base, 'small=missing.png')).toMatchObject({ code: 1, out: expect.stringContaining('no such file') })
+    const ok = await cli(...base, 'small=good.png', `big=${good},good.png`)
     expect(ok.code).toBe(0)
     const id = addedId(ok.out)
 
@@ -194,6 +200,6 @@ describe('catalogue commands on the terminal', () => {
     const log = await cli('log', '5')
     const lines = log.out.trim().split('\n')
     expect(lines[0]).toMatch(/terminal {2}ok {2}item add name=终端新品/)
-    expect(lines.filter((l) => /terminal {2}refused {2}item add/.test(l))).toHaveLength(2)
+    expect(lines.filter((l) => /terminal {2}refused {2}item add/.test(l))).toHaveLength(3)
   })
 })

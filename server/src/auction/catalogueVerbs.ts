@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { AdminError, type AdminContext, type Verb } from '../admin/verbs.js'
 import { transact } from '../infra/db.js'
 import { MAX_PICTURE_BYTES } from '../infra/files.js'
@@ -52,14 +53,16 @@ const REFUSALS: Record<PictureRefusal, string> = {
  */
 async function picture(ctx: AdminContext, value: string): Promise<string> {
   if (ctx.actor?.kind === 'terminal') {
+    // `npm run admin` runs in server/; a relative path means the folder the operator typed it in.
+    const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), value)
     let size: number
     try {
-      size = fs.statSync(value).size
+      size = fs.statSync(file).size
     } catch {
       throw new AdminError(`picture ${value}: no such file`)
     }
     if (size > MAX_PICTURE_BYTES) throw new AdminError(`picture ${value}: ${REFUSALS.size}`)
-    const stored = await storeCataloguePicture(ctx.db, fs.readFileSync(value), ctx.clock.now())
+    const stored = await storeCataloguePicture(ctx.db, fs.readFileSync(file), ctx.clock.now())
     if ('refused' in stored) throw new AdminError(`picture ${value}: ${REFUSALS[stored.refused]}`)
     return stored.id
   }
