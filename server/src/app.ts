@@ -25,6 +25,7 @@ import { AuctionEngine } from './auction/engine.js'
 import auctionRoutes, { roomReads } from './auction/routes.js'
 import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import adminRoutes from './admin/routes.js'
+import consoleRoutes from './console/routes.js'
 import devRoutes from './dev/routes.js'
 import noticeRoutes from './notices/routes.js'
 import orderRoutes from './orders/routes.js'
@@ -197,6 +198,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (sandbox) await rest.register(sandboxRoutes)
     if (config.mode === 'development') await rest.register(devRoutes)
     if (config.adminToken) await rest.register(adminRoutes)
+    await rest.register(consoleRoutes)
 
     await serveClient(rest, config.clientDir, config.allowedOrigins)
   })

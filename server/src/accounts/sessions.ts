@@ -2,7 +2,9 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { dataVersion, prepared, transact, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 import { fromListedOrigin } from '../infra/origins.js'
+import { isLocked, LOCKED_MESSAGE } from './locks.js'
 
 export const SESSION_COOKIE = 'sid'
 /** A session unused this long is gone; the client renews with its refresh token on every start. */
@@ -123,6 +125,7 @@ export interface Grant {
  * new family; a renewal passes on the family of the token it used up.
  */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, family = newFamily()): Grant {
+  if (isLocked(ctx.db, userId)) throw new ApiError(Codes.FORBIDDEN, LOCKED_MESSAGE)
   const now = ctx.clock.now()
   const cookie = newSecret()
   const token = newSecret()

@@ -11,6 +11,12 @@ import { paymentVerbs } from '../payments/admin.js'
 import { allSettings, setSetting, type SettingKey } from '../settings/store.js'
 import { orderVerbs } from './orderVerbs.js'
 import { rewardVerbs } from '../rewards/admin.js'
+import type { AuctionEngine } from '../auction/engine.js'
+import { catalogueVerbs } from '../auction/catalogueVerbs.js'
+import type { Actor } from './log.js'
+import { logVerb } from './logVerb.js'
+import { userVerbs } from './userVerbs.js'
+import { operatorVerbs } from '../console/admin.js'
 
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
@@ -19,6 +25,10 @@ export interface AdminContext {
   config: Config
   /** Present in the admin HTTP API; the command line works beside the server and has none. */
   hub?: Hub
+  /** The running server's engine, which opens new items' periods at once; none on the command line. */
+  engine?: Pick<AuctionEngine, 'openNewItems'>
+  /** Who runs the command; unknown counts as not the terminal. */
+  actor?: Actor
 }
 
 /** A wrong use of a command; its message is shown to the operator. */
@@ -38,6 +48,8 @@ export interface Verb {
   name: string
   usage: string
   run(ctx: AdminContext, args: string[]): string | Promise<string>
+  /** Its answer holds a secret (a password) and is not kept in the operator log. */
+  secretOutput?: boolean
 }
 
 const bool = (v: string | undefined) => {
@@ -104,13 +116,15 @@ export const verbs: Verb[] = [
   },
   {
     name: 'credit',
-    usage: 'credit PHONE COINS',
-    run({ db, clock }, [phone, amount]) {
+    usage: 'credit PHONE COINS [REASON]',
+    run({ db, clock }, [phone, amount, why]) {
       const coins = Number(amount)
       if (!phone || !Number.isInteger(coins) || coins <= 0 || coins > 1_000_000) throw new AdminError('expected a phone number and a whole number of coins')
+      const note = (why ?? '').trim()
+      if (note.length > 100) throw new AdminError('expected a reason of at most 100 characters')
       const user = accountOf(db, phone)
-      transact(db, () => applyCoins(db, { userId: user.id, coin: coins, reason: 'operator_credit', at: clock.now() }))
-      return `${phone}: +${coins} coins, now ${user.coin + coins}`
+      transact(db, () => applyCoins(db, { userId: user.id, coin: coins, reason: 'operator_credit', note, at: clock.now() }))
+      return `${phone}: +${coins} coins, now ${user.coin + coins}${note ? ` (${note})` : ''}`
     },
   },
   {
@@ -155,6 +169,10 @@ export const verbs: Verb[] = [
   ...orderVerbs,
   ...paymentVerbs,
   ...rewardVerbs,
+  ...catalogueVerbs,
+  ...userVerbs,
+  ...operatorVerbs,
+  logVerb,
   {
     name: 'settings',
     usage: 'settings',
