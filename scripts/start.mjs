@@ -11,6 +11,7 @@ import { serverNodeFlags } from '../server/src/infra/nodeFlags.mjs'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const client = path.join(root, 'client')
 const dist = path.join(client, 'dist', 'index.html')
+const consoleApp = path.join(root, 'console')
 
 function newestMtime(dir) {
   let newest = 0
@@ -39,6 +40,17 @@ if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
   execSync('npm run build -w client', { cwd: root, stdio: 'inherit' })
 }
 
+// The operator's console is a build of its own, served under /console/.
+const consoleSources = Math.max(
+  newestMtime(path.join(consoleApp, 'src')),
+  ...['index.html', 'login.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(consoleApp, f)).mtimeMs),
+)
+const consoleDist = path.join(consoleApp, 'dist', 'index.html')
+if (!fs.existsSync(consoleDist) || fs.statSync(consoleDist).mtimeMs < consoleSources) {
+  console.log('Building the console…')
+  execSync('npm run build -w console', { cwd: root, stdio: 'inherit' })
+}
+
 const env = {
   APP_MODE: 'development',
   DEMO: 'true',
@@ -46,6 +58,7 @@ const env = {
   // The operator's command line resolves it the same way, so both work on one database.
   DATA_DIR: resolveDataDir(process.env.DATA_DIR),
   CLIENT_DIR: path.join(client, 'dist'),
+  CONSOLE_DIR: path.join(consoleApp, 'dist'),
 }
 const child = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),

@@ -13,6 +13,7 @@ import { serverNodeFlags } from '../../server/src/infra/nodeFlags.mjs'
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const serverDir = path.join(root, 'server')
 const clientDist = path.join(root, 'client', 'dist')
+const consoleDist = path.join(root, 'console', 'dist')
 export const screenshotDir = path.join(root, 'e2e', 'test-results', 'screenshots')
 
 export interface RunningServer {
@@ -76,6 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     CLIENT_DIR: env.CLIENT_DIR ?? clientDist,
+    CONSOLE_DIR: env.CONSOLE_DIR ?? consoleDist,
   }
   // Started with the flags `npm start` gives it (the young generation's size).
   const child = spawn(process.execPath, [...serverNodeFlags(childEnv), '--import', 'tsx', 'src/main.ts'], {

@@ -29,6 +29,7 @@ import { AuctionEngine } from './auction/engine.js'
 import { HEARTBEAT_MS } from './auction/liveRoutes.js'
 import auctionDomain from './auction/plugin.js'
 import communityDomain from './community/plugin.js'
+import consoleDomain from './console/plugin.js'
 import devDomain from './dev/plugin.js'
 import ledgerDomain from './ledger/plugin.js'
 import noticesDomain from './notices/plugin.js'
@@ -65,6 +66,7 @@ const domains = [
   sandboxDomain,
   devDomain,
   adminDomain,
+  consoleDomain,
 ]
 
 export interface BuildOptions {

@@ -65,3 +65,9 @@ export const otherSessions = (db: Db, userId: number, keep: string | null) =>
 export const deleteOtherTokens = (db: Db, userId: number, keep: string | null) => {
   prepared(db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keep)
 }
+
+/** Every session and refresh token of the account, for a command line beside the server (which sees them gone on its next request). */
+export function dropUserSessions(db: Db, userId: number) {
+  prepared(db, 'DELETE FROM refresh_tokens WHERE user_id = ?').run(userId)
+  prepared(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId)
+}

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { dataVersion, transact, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 import { fromListedOrigin } from '../infra/origins.js'
 import {
   deleteFamilyTokens,
@@ -17,8 +18,11 @@ import {
   usedRefreshToken,
   useUpRefreshToken,
 } from './sessionStore.js'
+import { isLocked } from './store.js'
 
 export const SESSION_COOKIE = 'sid'
+/** An account an operator locked signs in nowhere until unlocked. */
+export const LOCKED_MESSAGE = '账号已被冻结，请联系客服'
 /** A session unused this long is gone; the client renews with its refresh token on every start. */
 export const SESSION_IDLE_MS = 7 * 24 * 3600_000
 const TOUCH_EVERY_MS = 60_000
@@ -137,6 +141,7 @@ export interface Grant {
  * new family; a renewal passes on the family of the token it used up.
  */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, family = newFamily()): Grant {
+  if (isLocked(ctx.db, userId)) throw new ApiError(Codes.FORBIDDEN, LOCKED_MESSAGE)
   const now = ctx.clock.now()
   const cookie = newSecret()
   const token = newSecret()
@@ -187,14 +192,14 @@ export function revokeFamily(ctx: AppContext, family: string): number {
 }
 
 /** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */
-export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
+export function revokeSessions(ctx: Pick<AppContext, 'db' | 'hub'>, sessionIds: string[]) {
   transact(ctx.db, () => deleteSessions(ctx.db, sessionIds))
   forgetFound(ctx.db)
   ctx.hub.forgetSessions(sessionIds)
 }
 
 /** Ends every session of a user but one (a password change keeps the session that made it). */
-export function revokeOtherSessions(ctx: AppContext, userId: number, keep: string | null) {
+export function revokeOtherSessions(ctx: Pick<AppContext, 'db' | 'hub'>, userId: number, keep: string | null) {
   const ids = otherSessions(ctx.db, userId, keep)
   revokeSessions(ctx, ids)
   // Tokens outlive idle sessions and would still renew: end them too.

@@ -193,3 +193,15 @@ export function putFailure(db: Db, key: string, failures: number, pending: numbe
 export function deleteFailure(db: Db, key: string) {
   prepared(db, 'DELETE FROM login_failures WHERE key = ?').run(key)
 }
+
+// ---- accounts an operator locked ----
+
+export const isLocked = (db: Db, userId: number) =>
+  (prepared(db, 'SELECT locked_at FROM users WHERE id = ?').pluck().get(userId) ?? null) !== null
+
+/** Locks the account; answers false when it was locked already. Its sessions are the caller's to end. */
+export const lockUser = (db: Db, userId: number, at: number) =>
+  prepared(db, 'UPDATE users SET locked_at = ? WHERE id = ? AND locked_at IS NULL').run(at, userId).changes === 1
+
+export const unlockUser = (db: Db, userId: number) =>
+  prepared(db, 'UPDATE users SET locked_at = NULL WHERE id = ? AND locked_at IS NOT NULL').run(userId).changes === 1

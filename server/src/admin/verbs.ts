@@ -1,4 +1,6 @@
 import { userByPhone } from '../accounts/store.js'
+import { verbs as accountVerbs } from '../accounts/verbs.js'
+import { verbs as catalogueVerbs } from '../auction/verbs.js'
 import { verbs as communityVerbs } from '../community/verbs.js'
 import { AdminError, type AdminContext, type OperatorContext, type Verb } from '../infra/operator.js'
 import { verbs as ledgerVerbs } from '../ledger/verbs.js'
@@ -7,11 +9,27 @@ import { verbs as orderVerbs } from '../orders/verbs.js'
 import { verbs as paymentVerbs } from '../payments/verbs.js'
 import { verbs as rewardVerbs } from '../rewards/verbs.js'
 import { verbs as settingVerbs } from '../settings/verbs.js'
+import { logVerb } from './logVerb.js'
+import { operatorVerbs } from './operatorVerbs.js'
 
 export { AdminError, type AdminContext, type Verb }
 
+/** The operator's own commands: the console's operator accounts, and the log of every command. */
+export const adminVerbs: Verb[] = [...operatorVerbs, logVerb]
+
 /** The operator's commands, gathered from the domains that own them; a new command belongs to its domain's `verbs`. */
-export const verbs: Verb[] = [...settingVerbs, ...ledgerVerbs, ...communityVerbs, ...noticeVerbs, ...orderVerbs, ...paymentVerbs, ...rewardVerbs]
+export const verbs: Verb[] = [
+  ...settingVerbs,
+  ...ledgerVerbs,
+  ...communityVerbs,
+  ...noticeVerbs,
+  ...orderVerbs,
+  ...paymentVerbs,
+  ...rewardVerbs,
+  ...catalogueVerbs,
+  ...accountVerbs,
+  ...adminVerbs,
+]
 
 /**
  * Text for the operator's terminal: control characters (stored user texts may hold escape

@@ -10,6 +10,7 @@ import { bidders, periodItem, roomView } from './room.js'
 import { bidCount } from './readStore.js'
 import { carouselsPage, labels, sortsPage } from './store.js'
 import { runningItems } from './views.js'
+import { committedElsewhere } from './catalogueStore.js'
 
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
@@ -35,8 +36,10 @@ const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 /** The catalogue, the auction room and the records of periods. */
 export default defineRoutes((api) => {
   const { db, clock, engine, config } = api.ctx
-  // A client reading items is about to show their countdowns.
+  // A client reading items is about to show their countdowns; an item the operator's command line
+  // added or put back on sale gets its period first.
   api.addHook('preHandler', (_request, _reply, done) => {
+    if (committedElsewhere(db)) engine.openNewItems()
     engine.resume()
     done()
   })

@@ -9,6 +9,9 @@ import type { Db } from './db.js'
 import type { Hub } from './hub.js'
 import { dateTimeText } from './serviceTime.js'
 
+/** Who runs an operator command: a signed-in operator of the console, the token API or the terminal. */
+export type Actor = { kind: 'operator'; name: string } | { kind: 'token' } | { kind: 'terminal' }
+
 /** What an operator command works on: the database, and the running server's hub when there is one. */
 export interface AdminContext {
   db: Db
@@ -16,6 +19,10 @@ export interface AdminContext {
   config: Config
   /** Present in the admin HTTP API; the command line works beside the server and has none. */
   hub?: Hub
+  /** The running server's engine, which opens new items' periods at once; none on the command line. */
+  engine?: { openNewItems(): void }
+  /** Who runs the command; unknown counts as not the terminal. */
+  actor?: Actor
 }
 
 /** An account as the operator names it: by its phone number. */
@@ -36,6 +43,8 @@ export interface Verb {
   name: string
   usage: string
   run(ctx: OperatorContext, args: string[]): string | Promise<string>
+  /** Its answer holds a secret (a password) and is not kept in the operator log. */
+  secretOutput?: boolean
 }
 
 /** The account of a phone number the operator named. */
