@@ -2,6 +2,7 @@ import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
 import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { transact } from '../infra/db.js'
+import { PictureWidth, preparePicture, showPicture } from '../infra/fileRoutes.js'
 import { closeOverdue, periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
 import { carouselsPage, labels, sortsPage } from './store.js'
@@ -11,6 +12,8 @@ const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
 const pageArgs = (q: { pageNo: number; pageSize: number }) => ({ offset: pageOffset(q.pageNo, q.pageSize), limit: q.pageSize })
 const Count = Type.Integer({ minimum: 1, maximum: 100000 })
+/** The widths the client's page asks for the first banner at (its `srcset`). */
+const FIRST_BANNER_WIDTHS = [360, 720, 1080]
 
 const RecordType = Type.Union(
   [
@@ -67,6 +70,20 @@ export default defineRoutes((api) => {
     const q = request.query
     const { content, total } = carouselsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize)
     return page(content, q.pageNo, q.pageSize, total)
+  })
+
+  // The first banner at an address of its own, so the page can ask for it before any script has
+  // run; it follows the banner list, so it is checked each time rather than cached for good. Its
+  // copies at the widths the page asks for are made as the server starts, so the first page after
+  // a start does not wait for them.
+  api.addHook('onReady', async () => {
+    const first = carouselsPage(db, 0, 1).content[0]
+    if (first) void preparePicture(db, first.pictureId, FIRST_BANNER_WIDTHS).catch(() => undefined)
+  })
+  api.get('/file/firstBanner', { schema: { querystring: Type.Object({ w: PictureWidth }) } }, async (request, reply) => {
+    const first = carouselsPage(db, 0, 1).content[0]
+    if (!first) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+    return showPicture(db, request, reply, first.pictureId, { width: request.query.w, revalidate: true })
   })
 
   api.get('/client/labels', none, async () => resource(labels(db)))
