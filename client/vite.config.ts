@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { discountTag, tenYuanBadge } from './src/components/art'
+import { BANNER_SIZES, bannerSrcset, firstBannerAddress } from './src/api/banner'
 
 // The dev server proxies the API and the live channel to a local stand-in server.
 const target = process.env.PAIPAI_SERVER ?? 'http://127.0.0.1:8080'
@@ -19,11 +20,15 @@ const iconFontAsFile: Plugin = {
 }
 
 // The page's own first cards draw the grid card's ten-yuan badge and shop-mode discount strip
-// with the app's pictures, written into its script here rather than copied by hand.
+// with the app's pictures, and its banner asks for the widths the app's first slide asks for:
+// written into the page here rather than copied by hand.
 const cardArtInPage: Plugin = {
   name: 'card-art-in-page',
   transformIndexHtml: (html) =>
-    html.replace('/* card art */', () => JSON.stringify({ badge: tenYuanBadge, discount: discountTag }).slice(1, -1)),
+    html
+      .replace('/* card art */', () => JSON.stringify({ badge: tenYuanBadge, discount: discountTag }).slice(1, -1))
+      .replaceAll('__BOOT_BANNER_SRCSET__', () => bannerSrcset(firstBannerAddress('.')))
+      .replaceAll('__BOOT_BANNER_SIZES__', () => BANNER_SIZES),
 }
 
 // The home screen is the first screen of nearly every start: it is built into one file with all it
