@@ -52,6 +52,10 @@ it('paints the start-up skeleton with the first cards before any script has run,
   expect(await card.locator('.pc-name').textContent()).toBe(String(first.name ?? ''))
   expect(await card.locator('.pc-img').getAttribute('src')).toContain(`/file/see?fid=${encodeURIComponent(first.itemBean.small_picture ?? '')}&w=`)
   expect(await page.locator('#app').innerHTML()).toBe('')
+  // The first banner too, at its own address and at the width this screen shows it.
+  const banner = page.locator('#boot-banner')
+  await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  expect(await banner.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(`${suite.server.url}/file/firstBanner?w=720`)
   const pageBox = await card.boundingBox()
   await suite.shot(page, 'skeleton-before-scripts')
 
@@ -76,5 +80,38 @@ it('keeps the skeleton grey on a start path other than the home screen', async (
   expect(await page.locator('#boot .boot-card').count()).toBeGreaterThanOrEqual(4)
   expect(await page.locator('#boot .boot-item').count()).toBe(0)
   release()
+  await context.close()
+})
+
+it.each([
+  [375, 667],
+  [412, 823],
+])('moves nothing on the screen while it starts at %ix%i, and its largest paint is the page\'s banner', async (width, height) => {
+  const { context, page } = await suite.phone({ width, height })
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: string[]; largest: string[] }
+    w.shifts = []
+    w.largest = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean; sources: Array<{ node?: Node }> }>) {
+        if (!e.hadRecentInput) w.shifts.push(`${e.value.toFixed(4)}: ${e.sources.map((s) => (s.node as Element | undefined)?.className ?? '#text').join(', ')}`)
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element; url: string }>) w.largest.push(`${e.element?.id ?? ''} ${e.url}`)
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  await page.goto(`${suite.server.url}/`)
+  await page.waitForSelector('.product-card')
+  await expect.poll(() => page.locator('#boot').count()).toBe(0)
+  // The screen's later parts and the pictures come in the second after.
+  await page.waitForTimeout(1000)
+  const { shifts, largest } = await page.evaluate(() => {
+    const w = window as unknown as { shifts: string[]; largest: string[] }
+    return { shifts: w.shifts, largest: w.largest }
+  })
+  const total = shifts.reduce((t, s) => t + Number(s.split(':')[0]), 0)
+  expect(total, shifts.join('; ')).toBeLessThanOrEqual(0.01)
+  expect(largest.at(-1)).toMatch(/^boot-banner .*\/file\/firstBanner\?w=\d+$/)
   await context.close()
 })
