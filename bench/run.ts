@@ -208,7 +208,16 @@ async function startupFigure(browser: Browser) {
             note: `JS ${fmt(r.jsWireKB, 'KB')}, CSS ${fmt(r.cssWireKB, 'KB')} on the wire, headers included; list replies and pictures ${fmt(r.otherWireKB, 'KB')} more`,
           }),
           compared({ id: '4f', figure: 'start-up: first contentful paint vs floor page', measured: r.fcpMs, reference: floor.fcpMs, unit: 'ms', lowerIsBetter: true, ratioTarget: 1.2 }),
-          compared({ id: '4g', figure: 'start-up: largest contentful paint vs floor page', measured: r.lcpMs, reference: floor.lcpMs, unit: 'ms', lowerIsBetter: true }),
+          compared({ id: '4g', figure: 'start-up: largest contentful paint vs floor page', measured: r.lcpMs, reference: floor.lcpMs, unit: 'ms', lowerIsBetter: true, ratioTarget: 1.5 }),
+          absolute({
+            id: '4h',
+            figure: 'start-up: cumulative layout shift',
+            measured: r.cls,
+            reference: floor.cls,
+            unit: '',
+            bound: 0.01,
+            note: `median of the loads; shifts of the worst load: ${r.worstShifts}`,
+          }),
         ]
       } finally {
         await standIn.stop()
