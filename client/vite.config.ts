@@ -35,7 +35,8 @@ const cardArtInPage: Plugin = {
 // imports (see `codeSplitting` below), asked for by the page itself beside the entry. Should it
 // come out as a chunk of its own, the page hints its code and styles. The stylesheets move below
 // the start-up skeleton: the skeleton (inline styles) paints without waiting for them, and the
-// entry script still waits for them before it runs.
+// entry script still waits for them before it runs. The code itself is asked for once the page has
+// painted (see `codeAfterPaint`).
 const FIRST_SCREEN = /\/screens\/catalogue\/home\.vue$/
 const firstScreenFirst: Plugin = {
   name: 'first-screen-first',
@@ -75,9 +76,55 @@ const firstScreenFirst: Plugin = {
         return ''
       })
       const head = hints.length ? rest.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : rest
-      return sheets.length ? head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`) : head
+      return codeAfterPaint(sheets.length ? head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`) : head)
     },
   },
+}
+
+/**
+ * The app's code (~80 KB) draws nothing the page has not drawn already, so it is asked for once the
+ * page has painted its first content: on a phone's network the first screen's replies and its
+ * banner go first, and the page paints without waiting for the code to arrive or be evaluated. A
+ * script before the stylesheets asks for every module then; the entry runs, as before, only after
+ * the stylesheets, and not before that paint. A page that does not paint (hidden) goes on after
+ * half a second.
+ */
+function codeAfterPaint(html: string): string {
+  const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+  if (!entry) return html
+  const modules = [entry[1]]
+  const rest = html.replace(entry[0], '').replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_tag, href: string) => {
+    modules.push(href)
+    return ''
+  })
+  const painted = `function (then) {
+        var done = false;
+        function go() { if (!done) { done = true; then(); } }
+        try {
+          new PerformanceObserver(function (list) {
+            if (list.getEntriesByName('first-contentful-paint').length) go();
+          }).observe({ type: 'paint', buffered: true });
+        } catch (e) {}
+        setTimeout(go, 500);
+      }`
+  const ask = `<script>
+      (${painted})(function () {
+        ${JSON.stringify(modules)}.forEach(function (href) {
+          var link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.crossOrigin = '';
+          link.href = href;
+          document.head.appendChild(link);
+        });
+      });
+    </script>`
+  const run = `<script type="module">
+      (${painted})(function () { import(${JSON.stringify(entry[1])}); });
+    </script>`
+  // Before the stylesheets: a script after them would wait for them.
+  const at = rest.search(/\s*<link rel="stylesheet"/)
+  const tail = `\n    ${ask}\n    ${run}`
+  return at < 0 ? rest.replace('</body>', `${tail}\n  </body>`) : rest.slice(0, at) + tail + rest.slice(at)
 }
 
 // Every text asset is also written brotli- and gzip-compressed beside itself; the server sends

@@ -93,3 +93,21 @@ it('the built client served from another origin signs in and bids against the li
   await shot(page, 'cross-origin-room')
   await context.close()
 })
+
+it('the page served from another origin shows the first banner from the listed server', async () => {
+  const { context, page } = await suite.phone()
+  // The page alone first: its scripts wait.
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto(`${clientOrigin}/`, { waitUntil: 'commit' })
+  const fromServer = `${suite.server.url}/file/firstBanner?w=720`
+  await expect.poll(() => page.locator('#boot-banner').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBe(fromServer)
+  release()
+  await page.waitForSelector('.home-banner img')
+  await expect.poll(() => page.locator('.home-banner img').first().evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBe(fromServer)
+  await context.close()
+})
