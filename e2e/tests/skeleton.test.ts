@@ -83,12 +83,9 @@ it('keeps the skeleton grey on a start path other than the home screen', async (
   await context.close()
 })
 
-it.each([
-  [375, 667],
-  [412, 823],
-])('moves nothing on the screen while it starts at %ix%i, and its largest paint is the page\'s banner', async (width, height) => {
-  const { context, page } = await suite.phone({ width, height })
-  await page.addInitScript(() => {
+/** Records the page's layout shifts (not caused by input) and largest paints from its start. */
+function watchStart(page: Page) {
+  return page.addInitScript(() => {
     const w = window as unknown as { shifts: string[]; largest: string[] }
     w.shifts = []
     w.largest = []
@@ -101,17 +98,44 @@ it.each([
       for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element; url: string }>) w.largest.push(`${e.element?.id ?? ''} ${e.url}`)
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
+}
+
+/** Opens the home screen and waits until it is drawn, its later parts and pictures too. */
+async function startHome(page: Page) {
   await page.goto(`${suite.server.url}/`)
   await page.waitForSelector('.product-card')
   await expect.poll(() => page.locator('#boot').count()).toBe(0)
-  // The screen's later parts and the pictures come in the second after.
   await page.waitForTimeout(1000)
-  const { shifts, largest } = await page.evaluate(() => {
+  const seen = await page.evaluate(() => {
     const w = window as unknown as { shifts: string[]; largest: string[] }
     return { shifts: w.shifts, largest: w.largest }
   })
-  const total = shifts.reduce((t, s) => t + Number(s.split(':')[0]), 0)
-  expect(total, shifts.join('; ')).toBeLessThanOrEqual(0.01)
+  return { ...seen, moved: seen.shifts.reduce((t, s) => t + Number(s.split(':')[0]), 0) }
+}
+
+it.each([
+  [375, 667],
+  [412, 823],
+])('moves nothing on the screen while it starts at %ix%i, and its largest paint is the page\'s banner', async (width, height) => {
+  const { context, page } = await suite.phone({ width, height })
+  await watchStart(page)
+  const { moved, shifts, largest } = await startHome(page)
+  expect(moved, shifts.join('; ')).toBeLessThanOrEqual(0.01)
   expect(largest.at(-1)).toMatch(/^boot-banner .*\/file\/firstBanner\?w=\d+$/)
   await context.close()
+})
+
+it('moves nothing in shop mode either once a start has seen that mode', async () => {
+  await suite.server.admin('set', 'showPay', 'false')
+  try {
+    const { context, page } = await suite.phone({ width: 412, height: 823 })
+    await watchStart(page)
+    await startHome(page)
+    const again = await startHome(page)
+    expect(await page.getByRole('tab', { name: '打折热卖' }).count()).toBe(1)
+    expect(again.moved, again.shifts.join('; ')).toBeLessThanOrEqual(0.01)
+    await context.close()
+  } finally {
+    await suite.server.admin('set', 'showPay', 'true')
+  }
 })
