@@ -196,7 +196,7 @@ describe('home banners', () => {
     ])
     // A list loaded again shows each banner as it is now, at its own address.
     h.wrapper.findComponent(PagedList).vm.$emit('refresh')
-    server.answer('findCarousels', { resource: list })
+    server.answer('findCarousels', { resource: structuredClone(list) })
     await settle()
     expect(pictures().map(([src]) => src)).toEqual(['/file/see?fid=b1', '/file/see?fid=b2'])
   })
