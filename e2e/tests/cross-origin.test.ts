@@ -3,7 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { root, settled, shot } from '../src/harness.js'
+import { holdScripts, root, settled, shot } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 import { account, PASSWORD, room } from './room-support.js'
 
@@ -97,12 +97,7 @@ it('the built client served from another origin signs in and bids against the li
 it('the page served from another origin shows the first banner from the listed server', async () => {
   const { context, page } = await suite.phone()
   // The page alone first: its scripts wait.
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdScripts(page)
   await page.goto(`${clientOrigin}/`, { waitUntil: 'commit' })
   const fromServer = `${suite.server.url}/file/firstBanner?w=720`
   await expect.poll(() => page.locator('#boot-banner').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBe(fromServer)

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
+import { holdScripts } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 
 const suite = useSuite()
@@ -14,12 +15,7 @@ interface ListEntry {
 /** The page with its scripts held back until `release`; what shows meanwhile is the page alone. */
 async function heldPage(path: string) {
   const { context, page } = await suite.phone()
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdScripts(page)
   const listRequests: string[] = []
   page.on('request', (req) => {
     if (req.url().endsWith(LIST)) listRequests.push(req.url())
