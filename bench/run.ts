@@ -260,7 +260,7 @@ async function serverFigures() {
               unit: '/s',
               lowerIsBetter: false,
               ratioTarget: 0.8,
-              note: `${groupsNote(r.groups)}; the floor writes as many bids, each group in one BEGIN IMMEDIATE … COMMIT`,
+              note: `${groupsNote(r.groups)}; the floor writes as many bids, each group in one BEGIN IMMEDIATE … COMMIT, quickest of 3`,
             }),
             absolute({ id: '5′', figure: 'bid latency p99 (64 clients in flight)', measured: r.p99, unit: 'ms' }),
           ]

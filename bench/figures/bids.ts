@@ -17,6 +17,7 @@ import { everyWorker, startWorker } from '../lib/workers.js'
 import type { LoadJob, LoadResult } from '../workers/httpLoad.js'
 
 export const LOAD_WORKERS = 4
+const GROUPED_FLOOR_RUNS = 3
 /** Longer than the stand-in's wait between two notes of its commits (`bidGroupsHook.mjs`). */
 export const GROUPS_FLUSH_MS = 400
 
@@ -145,6 +146,11 @@ export async function measureBids(standIn: StandIn, opts: { concurrency: number;
   // The stand-in notes its commits a few times a second.
   await sleep(GROUPS_FLUSH_MS)
   const groups = standIn.bidGroups(from, from + opts.durationMs)
-  const groupedFloorPerSecond = groups.length ? await bareBidTransactions(standIn.dbFile, userIds, count, groups) : null
+  // A commit's wait for the disk moves from moment to moment on a shared machine: the limit is
+  // the quickest of a few replays.
+  let groupedFloorPerSecond: number | null = null
+  for (let i = 0; groups.length > 0 && i < GROUPED_FLOOR_RUNS; i++) {
+    groupedFloorPerSecond = Math.max(groupedFloorPerSecond ?? 0, await bareBidTransactions(standIn.dbFile, userIds, count, groups))
+  }
   return { ...load, floorPerSecond, groupedFloorPerSecond, groups: groupStats(groups) }
 }
