@@ -220,12 +220,26 @@ const METRICS: Array<[string, string]> = [
   ['cumulative-layout-shift', 'CLS'],
 ]
 
+/** Longer than any screen takes; a screen that never settles (a request repeated without end) is cut off. */
+const AUDIT_TIMEOUT_MS = 150_000
+
+/** Closes the tabs an audit cut off left open, so a page still at work does not slow the next ones. */
+async function closeTabs(port: number) {
+  const tabs = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id: string; type: string; url: string }>
+  for (const t of tabs) if (t.type === 'page' && t.url !== 'about:blank') await fetch(`http://127.0.0.1:${port}/json/close/${t.id}`)
+}
+
 async function audit(port: number, url: string, file: string): Promise<Omit<Result, 'route' | 'mode' | 'signedIn'>> {
-  await promisify(execFile)(
-    LIGHTHOUSE,
-    [url, `--port=${port}`, `--only-categories=${categories.join(',')}`, '--form-factor=mobile', '--output=json', `--output-path=${file}`, '--quiet'],
-    { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 << 20 },
-  )
+  try {
+    await promisify(execFile)(
+      LIGHTHOUSE,
+      [url, `--port=${port}`, `--only-categories=${categories.join(',')}`, '--form-factor=mobile', '--output=json', `--output-path=${file}`, '--quiet'],
+      { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 << 20, timeout: AUDIT_TIMEOUT_MS, killSignal: 'SIGKILL' },
+    )
+  } catch (e) {
+    await closeTabs(port).catch(() => undefined)
+    throw (e as { killed?: boolean }).killed ? new Error(`no report within ${AUDIT_TIMEOUT_MS / 1000} s (the screen never settled)`) : e
+  }
   const report = JSON.parse(fs.readFileSync(file, 'utf8')) as Report
   const scores: Result['scores'] = {}
   const findings: Finding[] = []
