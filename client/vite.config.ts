@@ -38,6 +38,9 @@ const cardArtInPage: Plugin = {
 // entry script still waits for them before it runs. The code itself is asked for once the page has
 // painted (see `codeAfterPaint`).
 const FIRST_SCREEN = /\/screens\/catalogue\/home\.vue$/
+// The room is the other screen opened by its address (shared links): opened so, the page asks for
+// its code with the app's.
+const ROOM = { hash: '#/goodsDetail', module: /\/screens\/auction\/goodsDetail\.vue$/ }
 const firstScreenFirst: Plugin = {
   name: 'first-screen-first',
   apply: 'build',
@@ -47,36 +50,39 @@ const firstScreenFirst: Plugin = {
       const chunks = Object.values(ctx.bundle ?? {}).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
       const entry = chunks.find((c) => c.isEntry)
       const screen = chunks.find((c) => c.facadeModuleId && FIRST_SCREEN.test(c.facadeModuleId))
-      const hints: string[] = []
-      if (entry && screen) {
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const walk = (c: Rollup.OutputChunk, into: Set<string>) => {
-          if (into.has(c.fileName)) return
-          into.add(c.fileName)
-          for (const f of c.imports) {
-            const next = byFile.get(f)
-            if (next) walk(next, into)
-          }
+      const roomChunk = chunks.find((c) => c.facadeModuleId && ROOM.module.test(c.facadeModuleId))
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const walk = (c: Rollup.OutputChunk, into: Set<string>) => {
+        if (into.has(c.fileName)) return
+        into.add(c.fileName)
+        for (const f of c.imports) {
+          const next = byFile.get(f)
+          if (next) walk(next, into)
         }
-        // What the entry already brings needs no hint of its own.
-        const loaded = new Set<string>()
-        walk(entry, loaded)
-        const wanted = new Set<string>()
-        walk(screen, wanted)
-        const scripts = [...wanted].filter((f) => !loaded.has(f))
-        const styles = scripts.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
-        hints.push(
-          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
-        )
       }
+      // What the entry already brings needs no hint of its own.
+      const loaded = new Set<string>()
+      if (entry) walk(entry, loaded)
+      const beyondEntry = (c: Rollup.OutputChunk | undefined) => {
+        const wanted = new Set<string>()
+        if (c) walk(c, wanted)
+        const scripts = [...wanted].filter((f) => !loaded.has(f))
+        return { scripts, styles: scripts.flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]) }
+      }
+      const first = entry ? beyondEntry(screen) : { scripts: [], styles: [] }
+      const hints = [
+        ...first.scripts.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+        ...first.styles.map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+      ]
+      const inRoom = beyondEntry(entry ? roomChunk : undefined)
+      const room = { scripts: inRoom.scripts.map((f) => `./${f}`), styles: inRoom.styles.map((f) => `./${f}`) }
       const sheets: string[] = []
       const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
         sheets.push(tag.trim())
         return ''
       })
       const head = hints.length ? rest.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`) : rest
-      return codeAfterPaint(sheets.length ? head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`) : head)
+      return codeAfterPaint(sheets.length ? head.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`) : head, room)
     },
   },
 }
@@ -89,7 +95,7 @@ const firstScreenFirst: Plugin = {
  * the stylesheets, and not before that paint. A page that does not paint (hidden) goes on after
  * half a second.
  */
-function codeAfterPaint(html: string): string {
+function codeAfterPaint(html: string, room: { scripts: string[]; styles: string[] }): string {
   const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
   if (!entry) return html
   const modules = [entry[1]]
@@ -107,15 +113,22 @@ function codeAfterPaint(html: string): string {
         } catch (e) {}
         setTimeout(go, 500);
       }`
+  // The room's own code too when the page opens on it.
   const ask = `<script>
       (${painted})(function () {
-        ${JSON.stringify(modules)}.forEach(function (href) {
-          var link = document.createElement('link');
-          link.rel = 'modulepreload';
-          link.crossOrigin = '';
-          link.href = href;
-          document.head.appendChild(link);
-        });
+        var inRoom = location.hash.indexOf(${JSON.stringify(ROOM.hash)}) === 0;
+        function hint(rel, as) {
+          return function (href) {
+            var link = document.createElement('link');
+            link.rel = rel;
+            if (as) link.as = as;
+            link.crossOrigin = '';
+            link.href = href;
+            document.head.appendChild(link);
+          };
+        }
+        ${JSON.stringify(modules)}.concat(inRoom ? ${JSON.stringify(room.scripts)} : []).forEach(hint('modulepreload'));
+        (inRoom ? ${JSON.stringify(room.styles)} : []).forEach(hint('preload', 'style'));
       });
     </script>`
   const run = `<script type="module">

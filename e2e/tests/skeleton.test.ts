@@ -79,6 +79,28 @@ it('keeps the skeleton grey on a start path other than the home screen', async (
   await context.close()
 })
 
+it('opened on a room, asks for its item and first picture before any script, and the room takes that reply', async () => {
+  const env = await suite.server.api(LIST)
+  const item = (env.resultParm as { resource: { content: ListEntry[] } }).resource.content[0]!.itemBean.id
+  const { context, page } = await suite.phone()
+  const release = await holdScripts(page)
+  const asked: string[] = []
+  page.on('request', (req) => {
+    if (/\/client\/item\?|\/file\/see\?/.test(req.url())) asked.push(req.url().replace(suite.server.url, ''))
+  })
+  await page.goto(`${suite.server.url}/?sim=1#/goodsDetail?id=${item}`, { waitUntil: 'commit' })
+  const detail = (await suite.server.api(`/client/item?itemId=${item}&number=20&version=1.0`)).resultParm as {
+    resource: { resource: { itemBean: { bigPictures: string[] } } }
+  }
+  const picture = `/file/see?fid=${encodeURIComponent(detail.resource.resource.itemBean.bigPictures[0]!)}`
+  await expect.poll(() => asked).toEqual([`/client/item?itemId=${item}&number=20&version=1.0`, picture])
+  release()
+  await page.waitForSelector('.goods-swipe__img')
+  await expect.poll(() => page.locator('.goods-swipe__img').first().getAttribute('src')).toBe(picture)
+  expect(asked.filter((u) => u.startsWith('/client/item?'))).toHaveLength(1)
+  await context.close()
+})
+
 /** Records the page's layout shifts (not caused by input) and largest paints from its start. */
 function watchStart(page: Page) {
   return page.addInitScript(() => {
