@@ -156,6 +156,17 @@ export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Prom
   return { context, page }
 }
 
+/** Holds back the page's scripts until the returned function is called: what shows meanwhile is the page alone. */
+export async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** Saves a screenshot under e2e/test-results/screenshots/<name>.png and returns its path. */
 export async function shot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true })

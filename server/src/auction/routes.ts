@@ -1,6 +1,7 @@
 import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
 import { yuan } from '../infra/money.js'
+import { PictureWidth, preparePicture, showPicture } from '../infra/fileRoutes.js'
 import { defineRoutes, Id, type RouteModule, Optional, page, pageArgs, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { closeOverdueOrders } from '../orders/payments.js'
 import { settingFlag } from '../settings/store.js'
@@ -15,6 +16,8 @@ import { committedElsewhere } from './catalogueStore.js'
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
 const Count = Type.Integer({ minimum: 1, maximum: 100000 })
+/** The widths the client's page asks for the first banner at (its `srcset`). */
+const FIRST_BANNER_WIDTHS = [360, 720, 1080]
 
 const RecordType = Type.Union(
   [
@@ -73,6 +76,22 @@ export default defineRoutes((api) => {
     const q = request.query
     const { content, total } = carouselsPage(db, pageOffset(q.pageNo, q.pageSize), q.pageSize, !settingFlag(db, 'showPay'))
     return page(content, q.pageNo, q.pageSize, total)
+  })
+
+  // The first banner at an address of its own, so the page can ask for it before any script has
+  // run; it follows the banner list (of the display mode), so it is checked each time rather than
+  // cached for good. Its copies at the widths the page asks for are made as the server starts, so the
+  // first page after a start does not wait for them.
+  const firstBanner = () => carouselsPage(db, 0, 1, !settingFlag(db, 'showPay')).content[0]
+  const maxPixels = api.ctx.config.limits.pictureMaxPixels
+  api.addHook('onReady', async () => {
+    const first = firstBanner()
+    if (first) void preparePicture(db, first.pictureId, FIRST_BANNER_WIDTHS, maxPixels).catch(() => undefined)
+  })
+  api.get('/file/firstBanner', { schema: { querystring: Type.Object({ w: PictureWidth }) } }, async (request, reply) => {
+    const first = firstBanner()
+    if (!first) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+    return showPicture(db, request, reply, first.pictureId, { width: request.query.w, revalidate: true, maxPixels })
   })
 
   api.get('/client/labels', none, async () => resource(labels(db, !settingFlag(db, 'showPay'))))
