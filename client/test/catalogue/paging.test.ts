@@ -76,6 +76,18 @@ describe('usePagedList', () => {
     expect(p.finished.value).toBe(true)
   })
 
+  it('after a refusal the kit shows its retry line instead of asking again by itself; a tap asks once more', async () => {
+    const p = await mounted()
+    p.loadMore()
+    server.refuse(ROWS, '请先登录', '401')
+    // The kit asks for more only while not in error: a "401" list would otherwise ask without end.
+    expect(p.stalled.value).toBe(true)
+    p.stalled.value = false
+    expect(p.stalled.value).toBe(false)
+    p.loadMore()
+    expect(server.count(ROWS)).toBe(1)
+  })
+
   it('drops the reply of a request made before a reset, and filters the whole list after each page', async () => {
     const p = await mounted({ filter: (r) => r.disable === 1 })
     p.loadMore()

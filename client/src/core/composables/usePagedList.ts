@@ -107,6 +107,8 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   const loading = ref(false)
   const refreshing = ref(false)
   const lost = ref(false)
+  // The server refused the last page.
+  const refused = ref(false)
   // The kit has asked for a page and waits for `loadMore` to take it up.
   const asked = ref(false)
   // Requests still outstanding; only those of the current generation count.
@@ -137,8 +139,12 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
     for (const type of MOVES) document.addEventListener(type, onMove, { capture: true, passive: true })
   }
   const stalled = computed({
-    get: () => lost.value,
-    set: (value) => (value ? stall() : unstall()),
+    get: () => lost.value || refused.value,
+    set: (value) => {
+      if (value) return stall()
+      unstall()
+      refused.value = false
+    },
   })
 
   function request(type: LoadType) {
@@ -171,6 +177,9 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
       },
       onFail: (envelope) => {
         if (gen !== generation) return
+        // Refused: the kit shows its retry line and asks again only when tapped, not at once by its
+        // own check (a refusal, such as "401", would otherwise repeat without end).
+        refused.value = true
         settle()
         options.onSettled?.()
         onFail(envelope)
@@ -188,6 +197,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   function loadMore() {
     asked.value = false
     if (loading.value || lost.value || last.value || capped()) return
+    refused.value = false
     if (options.canLoad && !options.canLoad()) return
     query.value.pageNo += 1
     request('LOAD_MORE')
@@ -197,6 +207,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
     generation++
     outstanding.value = 0
     unstall()
+    refused.value = false
     query.value.pageNo = 1
     request('REFRESH')
   }
@@ -205,6 +216,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
     generation++
     outstanding.value = 0
     unstall()
+    refused.value = false
     query.value.pageNo = 0
     list.value = []
     last.value = false
