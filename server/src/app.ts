@@ -3,21 +3,25 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
 import { dbFile, openDb, type Db } from './infra/db.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import fileRoutes from './infra/fileRoutes.js'
+import { healthRoutes } from './infra/health.js'
 import { Hub } from './infra/hub.js'
 import { Lanes } from './infra/lanes.js'
 import { isLoopbackHost } from './infra/listenHost.mjs'
+import { liveWebsocket } from './infra/liveSocket.js'
+import { liveBusFor } from './infra/liveStream.js'
 import { loggerOptions, requestLogger } from './infra/log.js'
+import { Metrics } from './infra/metrics.js'
 import { guardOrigins, refuseForeignHost } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
 import { compressReplies } from './infra/compression.js'
 import accountRoutes from './accounts/routes.js'
+import { internalSessionRoutes } from './accounts/internalSession.js'
 import { lookupSession, sessionCookie } from './accounts/sessions.js'
 import { DevSmsSender, NoGatewaySmsSender, WebhookSmsSender, type SmsSender } from './accounts/sms.js'
 import { DemoBidders } from './auction/demo.js'
@@ -107,12 +111,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxQueuedBytes: config.limits.liveQueueBytes,
     onOverflow: ({ queued, closed }) => app.log.warn({ queued, closed }, 'live socket closed: its client does not read'),
   })
+  const metrics = config.cluster.metricsPort === undefined ? null : new Metrics({ role: 'core', hub, stream: () => live.figures?.() ?? null })
+  // Straight to this hub, or through the stream every process with sockets reads (this one too).
+  const live = liveBusFor(config.cluster, hub, app.log, { onRead: (lagMs) => metrics?.observeRead(lagMs) })
   const engine = new AuctionEngine({
     db,
     clock,
-    publisher: hub,
+    publisher: live,
     config,
-    audience: () => hub.size > 0,
+    audience: () => live.audience() > 0,
     onError: (err) => app.log.error(err),
   })
   // The provider the settings chose; the stand-in one is seen by the merchant side through its public key only.
@@ -121,7 +128,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const payments = { provider, log: app.log }
   if (sandbox && config.mode === 'production') app.log.warn('PAY_PROVIDER=sandbox in production mode: the sandbox provider takes payments, and anyone can pay with it for nothing')
   lanes.attach(app)
-  app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments })
+  app.decorate('ctx', { config, db, clock, hub, live, lanes, sms, engine, sandbox, payments })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
     if (request.session === false) request.session = sessionOf(request.headers.cookie)
@@ -169,6 +176,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在')))
+  healthRoutes(app, () => (db.open ? null : 'database closed'))
+  metrics?.instrument(app, '/client/shot')
 
   // The client's operations; under maintenance each answers "407".
   const maintenance = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -189,10 +198,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       for (const mod of apiModules) await api.register(mod)
     })
     // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
-    await rest.register(async (live) => {
-      await live.register(websocket, { options: { maxPayload: 4096 } })
-      await live.register(liveRoutes)
+    await rest.register(async (channel) => {
+      await liveWebsocket(channel)
+      await channel.register(liveRoutes)
     })
+    if (config.cluster.secret) await rest.register(internalSessionRoutes(config.cluster.secret))
     await rest.register(notifyRoutes)
     if (sandbox) await rest.register(sandboxRoutes)
     if (config.mode === 'development') await rest.register(devRoutes)
@@ -211,12 +221,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     void closeUnconfirmed(app.ctx)
     demo?.start()
     hub.startHeartbeat(clock, HEARTBEAT_MS)
+    await live.start()
+    if (metrics) await metrics.listen(config.cluster.metricsPort!)
   })
   app.addHook('onClose', async () => {
     demo?.stop()
     engine.stop()
     await sandbox?.stop()
     hub.closeAll()
+    await live.close()
+    await metrics?.close()
     if (!opts.db) db.close()
   })
   return app

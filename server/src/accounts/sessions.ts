@@ -194,7 +194,7 @@ export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
     }
   })
   forgetFound(ctx.db)
-  ctx.hub.forgetSessions(sessionIds)
+  ctx.live.revokeSessions(sessionIds)
 }
 
 /** Ends every session of a user but one (a password change keeps the session that made it). */

@@ -28,7 +28,7 @@ import type { Clock } from '../infra/clock.js'
 import type { Config } from '../infra/config.js'
 import { transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import type { Publisher } from '../infra/hub.js'
+import type { LivePublisher } from '../infra/liveBus.js'
 import { createShopOrder } from '../orders/store.js'
 import { AutoBids } from './autoBids.js'
 import { BidIntake, type BidOutcome } from './bids.js'
@@ -46,7 +46,7 @@ export type { PeriodRow } from './store.js'
 export interface EngineOptions {
   db: Db
   clock: Clock
-  publisher: Publisher
+  publisher: LivePublisher
   config: Pick<Config, 'sleepWindow' | 'tzOffsetMinutes'>
   /**
    * Time after the countdown's last restart at which a pending automatic bid is placed.

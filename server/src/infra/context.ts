@@ -3,6 +3,7 @@ import type { Config } from './config.js'
 import type { Db } from './db.js'
 import type { Hub } from './hub.js'
 import type { Lanes } from './lanes.js'
+import type { LiveBus } from './liveBus.js'
 
 /**
  * What every route module gets: one database, one clock, one hub. Domains add their own services
@@ -13,6 +14,8 @@ export interface AppContext {
   db: Db
   clock: Clock
   hub: Hub
+  /** Where live messages and revoked sessions are published: this process's hub, or the stream every process reads. */
+  live: LiveBus
   /** The busiest reads' express lanes (see `Lanes.read`). */
   lanes: Lanes
 }
