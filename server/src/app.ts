@@ -208,7 +208,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     if (config.mode === 'development') await rest.register(devRoutes)
     if (config.adminToken) await rest.register(adminRoutes)
 
-    await serveClient(rest, config.clientDir, config.allowedOrigins)
+    const { livePublicUrl } = config.cluster
+    await serveClient(rest, config.clientDir, config.allowedOrigins, livePublicUrl ? { 'live-url': livePublicUrl } : {})
   })
 
   await seedIfNew(app.ctx)
