@@ -3,7 +3,7 @@ import closeWithGrace from 'close-with-grace'
 import { build } from './app.js'
 import { buildEdge } from './edge/app.js'
 import { loadConfig, SettingError } from './infra/config.js'
-import { joinCluster } from './infra/handoff.js'
+import { joinCluster } from './infra/handoff.mjs'
 import { developmentExposed } from './infra/listenHost.mjs'
 import { serverNodeFlags } from './infra/nodeFlags.mjs'
 

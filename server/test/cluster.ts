@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
@@ -9,19 +8,11 @@ import { clusterConfig } from '../src/infra/clusterConfig.js'
 import { loadConfig, type Config } from '../src/infra/config.js'
 import type { StreamBus } from '../src/infra/liveStream.js'
 import { buildTestApp, listen, type TestApp } from './helpers.js'
+import { freePort, startRedis, type OwnRedis } from '../../scripts/redis.mjs'
+
+export { freePort }
 
 export const SECRET = 'test-cluster-secret-0123456789'
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Waits until `check` holds, or fails after `ms`. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
@@ -32,48 +23,28 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000) 
 
 /** A Redis of the test's own on a free port, nothing kept on disk; restartable on the same port, empty. */
 export class RedisServer {
-  private child: ChildProcess | null = null
-  private constructor(readonly port: number) {}
+  private constructor(private own: OwnRedis) {}
 
   static async start(): Promise<RedisServer> {
-    const r = new RedisServer(await freePort())
-    await r.run()
-    return r
+    return new RedisServer(await startRedis())
+  }
+
+  get port() {
+    return this.own.port
   }
 
   get url() {
-    return `redis://127.0.0.1:${this.port}`
+    return this.own.url
   }
 
-  private async run() {
-    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'pipe'] })
-    this.child = child
-    let log = ''
-    await new Promise<void>((resolve, reject) => {
-      const seen = (b: Buffer) => {
-        log += b.toString()
-        if (log.includes('Ready to accept connections')) resolve()
-      }
-      child.stdout!.on('data', seen)
-      child.stderr!.on('data', seen)
-      child.once('error', (err) => reject(new Error(`redis-server could not start (is it installed? npm test installs it): ${err.message}`)))
-      child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}:\n${log}`)))
-    })
-  }
-
-  async stop() {
-    const child = this.child
-    this.child = null
-    if (!child || child.exitCode !== null) return
-    const gone = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
-    await gone
+  stop() {
+    return this.own.stop()
   }
 
   /** A restart that loses everything, as one without persistence does. */
   async restart() {
-    await this.stop()
-    await this.run()
+    await this.own.stop()
+    this.own = await startRedis(this.own.port)
   }
 
   /** A short-lived client for the test's own commands. */
