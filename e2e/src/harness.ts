@@ -60,6 +60,9 @@ export async function waitUntilUp(url: string, child: ChildProcess, log: () => s
   throw new Error(`server did not come up at ${url}:\n${log()}`)
 }
 
+/** Every stand-in of the tests: development mode, no demo bidders, no nightly pause, warnings only. */
+const TEST_ENV = { APP_MODE: 'development', DEMO: 'false', SLEEP_WINDOW: '', LOG_LEVEL: 'warn' }
+
 /** A real stand-in server on a free port, with a fresh data folder, in development mode, no demo bidders. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
@@ -67,10 +70,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = `http://127.0.0.1:${port}`
   const childEnv = {
     ...process.env,
-    APP_MODE: 'development',
-    DEMO: 'false',
-    SLEEP_WINDOW: '',
-    LOG_LEVEL: 'warn',
+    ...TEST_ENV,
     ...env,
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -97,10 +97,7 @@ export async function startCluster(env: Record<string, string> = {}): Promise<Ru
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-e2e-cluster-'))
   const childEnv = {
     ...process.env,
-    APP_MODE: 'development',
-    DEMO: 'false',
-    SLEEP_WINDOW: '',
-    LOG_LEVEL: 'warn',
+    ...TEST_ENV,
     EDGES: '2',
     ...env,
     REDIS_URL: '',

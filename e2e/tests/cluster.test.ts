@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, startCluster } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
-import { account, room, signedInPage } from './room-support.js'
+import { account, bothInRoom, signedInPage } from './room-support.js'
 
 /** `npm run cluster`: a core and two edges behind one address, the live channel through Redis. */
 
@@ -34,12 +34,7 @@ async function sockets(offset: number): Promise<number> {
 it('bids through the core and sees the live updates arrive from an edge', { timeout: 90_000 }, async () => {
   const page = await alice.page.evaluate(() => document.querySelector('meta[name="app:live-url"]')?.getAttribute('content'))
   expect(page).toBe(suite.server.url)
-  await suite.open(alice.page, `/goodsDetail?id=${ITEM}`)
-  await suite.open(bob.page, `/goodsDetail?id=${ITEM}`)
-  const a = room(alice.page)
-  const b = room(bob.page)
-  await a.waitLoaded()
-  await b.waitLoaded()
+  const [a, b] = await bothInRoom(suite, [alice.page, bob.page], ITEM)
   // Both pages' live sockets are on the edges; the core serves none.
   await expect.poll(async () => (await sockets(1)) + (await sockets(2))).toBe(2)
   expect(await sockets(0)).toBe(0)

@@ -52,7 +52,8 @@ async function gap() {
 
 const page = (from: number, count: number, last = false) => ({ resource: { content: Array.from({ length: count }, (_, i) => ({ n: from + i })), last } })
 
-function withList(pageSize: number) {
+/** A paged list of live entries on a kept screen, with pages of `pageSize` loaded from these first entries. */
+async function listWithPages(pageSize: number, firsts: number[]) {
   let paged!: PagedList<{ n: number }, PageQuery>
   const C = defineComponent({
     setup() {
@@ -60,18 +61,18 @@ function withList(pageSize: number) {
       return () => h('div')
     },
   })
-  return { C, get: () => paged }
+  const router = testRouter({ home: C })
+  await mountHere(router, '/home')
+  for (const from of firsts) {
+    paged.loadMore()
+    server.answer('findShowOrders', page(from, pageSize))
+  }
+  return { p: paged, router }
 }
 
 describe('a paged list of live entries after a gap in the live channel', () => {
   it('reads every loaded page again in one request and replaces the list with the answer', async () => {
-    const { C, get } = withList(2)
-    await mountHere(testRouter({ home: C }), '/home')
-    const p = get()
-    for (const from of [1, 3, 5]) {
-      p.loadMore()
-      server.answer('findShowOrders', page(from, 2))
-    }
+    const { p } = await listWithPages(2, [1, 3, 5])
     await gap()
     expect(server.take('findShowOrders').arg).toMatchObject({ pageNo: 1, pageSize: 6 })
     expect(server.count('findShowOrders')).toBe(0)
@@ -81,11 +82,7 @@ describe('a paged list of live entries after a gap in the live channel', () => {
   })
 
   it('waits, kept hidden, until it is shown again, and reads once however many gaps there were', async () => {
-    const { C, get } = withList(2)
-    const router = testRouter({ home: C })
-    await mountHere(router, '/home')
-    get().loadMore()
-    server.answer('findShowOrders', page(1, 2))
+    const { router } = await listWithPages(2, [1])
     await router.push('/newDeal')
     await settle()
     await gap()
@@ -97,13 +94,7 @@ describe('a paged list of live entries after a gap in the live channel', () => {
   })
 
   it('asks page by page past the largest page the server gives, and puts the answers in page order', async () => {
-    const { C, get } = withList(40)
-    await mountHere(testRouter({ home: C }), '/home')
-    const p = get()
-    for (const from of [1, 41, 81]) {
-      p.loadMore()
-      server.answer('findShowOrders', page(from, 40))
-    }
+    const { p } = await listWithPages(40, [1, 41, 81])
     await gap()
     expect(server.args('findShowOrders')).toEqual([1, 2, 3].map((pageNo) => expect.objectContaining({ pageNo, pageSize: 40 })))
     const [one, two, three] = [server.take('findShowOrders'), server.take('findShowOrders'), server.take('findShowOrders')]
