@@ -31,6 +31,14 @@ if (exposed) {
 ensureClientBuild()
 
 const redis = env.REDIS_URL ? null : await startRedis()
+// However the primary ends, its Redis ends with it.
+process.on('exit', () => {
+  try {
+    if (redis) process.kill(redis.pid, 'SIGKILL')
+  } catch {
+    // gone already
+  }
+})
 const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : null
 // Every worker talks to the others on loopback; the core keeps its port across restarts, so edges keep finding it.
 const corePort = await freePort()
@@ -60,9 +68,12 @@ const roles = [
 ]
 const running = new Map() // role name -> worker that is listening
 let stopping = false
+let front = null
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop())
 
+/** Resolves with the worker's own port once it listens; rejects when it stops before. */
 function start(role) {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const worker = cluster.fork({ ...shared, ...role.env })
     worker.on('message', (msg) => {
       if (msg?.kind !== LISTENING) return
@@ -70,17 +81,30 @@ function start(role) {
       resolve(msg.port)
     })
     worker.on('exit', (code, signal) => {
-      if (running.get(role.name) === worker) running.delete(role.name)
-      if (stopping) return
+      const listened = running.get(role.name) === worker
+      if (listened) running.delete(role.name)
+      else reject(new Error(`${role.name} stopped as it started (${signal ?? code})`))
+      if (stopping || !listened) return
       console.error(`${role.name} stopped (${signal ?? code}); starting it again`)
-      setTimeout(() => void start(role), 500)
+      restart(role, 500)
     })
   })
 }
 
+/** A worker that ran is started again, with longer waits while it keeps failing to start. */
+function restart(role, wait) {
+  setTimeout(() => {
+    if (!stopping) start(role).catch(() => restart(role, Math.min(wait * 2, 10_000)))
+  }, wait)
+}
+
 const [core, ...edges] = roles
-await start(core)
-const edgePorts = await Promise.all(edges.map(start))
+const edgePorts = await start(core)
+  .then(() => Promise.all(edges.map(start)))
+  .catch(async (err) => {
+    console.error(err.message)
+    await stop(1)
+  })
 
 let turn = 0
 /** The process for a request: an edge in turn for the live channel, the core for the rest (and for live sockets when no edge runs). */
@@ -94,7 +118,7 @@ function choose(firstLine) {
 }
 
 const HEAD_LIMIT = 8192
-const front = net.createServer({ pauseOnConnect: true }, (socket) => {
+front = net.createServer({ pauseOnConnect: true }, (socket) => {
   let head = Buffer.alloc(0)
   socket.on('error', () => socket.destroy())
   socket.setTimeout(10_000, () => socket.destroy())
@@ -115,16 +139,19 @@ const front = net.createServer({ pauseOnConnect: true }, (socket) => {
 await new Promise((resolve, reject) => {
   front.once('error', reject)
   front.listen(port, host, resolve)
+}).catch(async (err) => {
+  console.error(`port ${port}: ${err.message}`)
+  await stop(1)
 })
 
 console.log(`\nOpen http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`)
 console.log(`  core on 127.0.0.1:${corePort}, ${edgeCount} edge(s) on ${edgePorts.map((p) => `127.0.0.1:${p}`).join(', ')}`)
 console.log(`  live stream in ${shared.REDIS_URL}${redis ? ` (redis-server, PID ${redis.pid})` : ''}`)
 
-async function stop() {
+async function stop(code = 0) {
   if (stopping) return
   stopping = true
-  front.close()
+  front?.close()
   const workers = Object.values(cluster.workers ?? {})
   await Promise.race([
     Promise.all(workers.map((w) => new Promise((r) => (w.isDead() ? r() : (w.once('exit', r), w.process.kill('SIGTERM')))))),
@@ -132,6 +159,5 @@ async function stop() {
   ])
   for (const w of Object.values(cluster.workers ?? {})) w.process.kill('SIGKILL')
   await redis?.stop()
-  process.exit(0)
+  process.exit(code)
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop())

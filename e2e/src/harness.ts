@@ -45,6 +45,22 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** The first of `count` free ports in a row. */
+async function freePorts(count: number): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const srv = net.createServer()
+      srv.once('error', () => resolve(false))
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+    })
+  for (;;) {
+    const first = await freePort()
+    let all = true
+    for (let i = 1; i < count && all; i++) all = await free(first + i)
+    if (all) return first
+  }
+}
+
 export async function waitUntilUp(url: string, child: ChildProcess, log: () => string) {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
@@ -93,7 +109,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
  */
 export async function startCluster(env: Record<string, string> = {}): Promise<RunningServer & { metricsPort: number }> {
   const port = await freePort()
-  const metricsPort = await freePort()
+  const metricsPort = await freePorts(1 + Number(env.EDGES ?? 2))
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-e2e-cluster-'))
   const childEnv = {
     ...process.env,

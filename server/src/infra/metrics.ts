@@ -95,7 +95,8 @@ export class Metrics {
     const server = this.server
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
-      server.listen(port, '127.0.0.1', () => resolve())
+      // Exclusive: in a cluster's worker the port is the worker's own, not one shared through the primary.
+      server.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve())
     })
     return (server.address() as AddressInfo).port
   }
