@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { loadConfig } from '../src/infra/config.js'
 import type { StreamBus } from '../src/infra/liveStream.js'
 import { signUp, type TestApp } from './helpers.js'
 import { RedisServer, Relay, SECRET, startCore, startEdge, until, watch, type Watcher } from './cluster.js'
@@ -169,6 +171,46 @@ describe('the live channel through the stream', () => {
     await watcher(e.origin)
     await watcher(e.origin)
     await until(() => core.t.app.ctx.live.audience() === 2, 8000)
+  })
+})
+
+describe("an edge keeps the live channel's rules", () => {
+  /** How a socket to the edge ends up: open, closed with a code, or refused with an HTTP status. */
+  function outcome(url: string, headers: Record<string, string> = {}, send?: string) {
+    return new Promise<string>((resolve) => {
+      const ws = new WebSocket(url, { headers })
+      ws.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`))
+      ws.once('close', (code) => resolve(`closed ${code}`))
+      ws.once('open', () => {
+        if (send) ws.send(send)
+        // A refusal is sent as the socket is accepted, before the answer to a first ping.
+        ws.once('pong', () => setTimeout(() => resolve(ws.readyState === ws.OPEN ? 'open' : 'closing'), send ? 200 : 0))
+        ws.ping()
+      })
+      ws.on('error', () => {})
+      watchers.push({ ws, received: [], closed: Promise.resolve(0) })
+    })
+  }
+
+  it('refuses past the limit per address, closes a socket that sends a large frame, and refuses a foreign page', async () => {
+    const limits = { ...loadConfig({ APP_MODE: 'development' }).limits, liveConnectionsPerAddress: 2 }
+    const e = await startEdge(redis.url, core.origin, { limits })
+    edges.push(e.app)
+    const url = `${e.origin.replace('http', 'ws')}/websocket/0`
+    expect([await outcome(url), await outcome(url), await outcome(url)]).toEqual(['open', 'open', 'closed 1013'])
+    for (const w of watchers.splice(0)) w.ws.terminate()
+    await until(() => e.app.edge.hub.size === 0)
+    expect(await outcome(url, {}, 'x'.repeat(5000))).toBe('closed 1009')
+    expect(await outcome(url, { origin: 'https://evil.example.net' })).toBe('refused 403')
+  })
+
+  it('closes with "try again later" a socket whose session the core cannot check, and serves one that needs no check', async () => {
+    const alice = await signUp(core.t.app)
+    const e = await startEdge(redis.url, 'http://127.0.0.1:1')
+    edges.push(e.app)
+    const base = e.origin.replace('http', 'ws')
+    expect(await outcome(`${base}/websocket/${alice.id}`, { cookie: `sid=${alice.cookie}` })).toBe('closed 1013')
+    expect(await outcome(`${base}/websocket/0`, { cookie: `sid=${alice.cookie}` })).toBe('open')
   })
 })
 
