@@ -52,6 +52,8 @@ function buildClient() {
 }
 
 const ms = (r: { busyMs: number }) => r.busyMs
+const groupsNote = (g: { commits: number; mean: number; largest: number }) =>
+  `the server's ${fmt(g.commits)} commits in the window carried ${fmt(g.mean)} bids each on average, ${fmt(g.largest)} at most`
 const INGEST_ROUNDS = 3
 /** Longer than a period's countdown, so every period bid on has settled. */
 const SETTLE_MS = 11_000
@@ -208,7 +210,16 @@ async function startupFigure(browser: Browser) {
             note: `JS ${fmt(r.jsWireKB, 'KB')}, CSS ${fmt(r.cssWireKB, 'KB')} on the wire, headers included; list replies and pictures ${fmt(r.otherWireKB, 'KB')} more`,
           }),
           compared({ id: '4f', figure: 'start-up: first contentful paint vs floor page', measured: r.fcpMs, reference: floor.fcpMs, unit: 'ms', lowerIsBetter: true, ratioTarget: 1.2 }),
-          compared({ id: '4g', figure: 'start-up: largest contentful paint vs floor page', measured: r.lcpMs, reference: floor.lcpMs, unit: 'ms', lowerIsBetter: true }),
+          compared({ id: '4g', figure: 'start-up: largest contentful paint vs floor page', measured: r.lcpMs, reference: floor.lcpMs, unit: 'ms', lowerIsBetter: true, ratioTarget: 1.5 }),
+          absolute({
+            id: '4h',
+            figure: 'start-up: cumulative layout shift',
+            measured: r.cls,
+            reference: floor.cls,
+            unit: '',
+            bound: 0.01,
+            note: `median of the loads; shifts of the worst load: ${r.worstShifts}`,
+          }),
         ]
       } finally {
         await standIn.stop()
@@ -223,7 +234,7 @@ async function serverFigures() {
   let standIn: StandIn | null = null
   try {
     // The 1,000 listeners of figure 6 all come from this machine's one address.
-    standIn = await startStandIn(200, { LIVE_CONNECTIONS_PER_ADDRESS: '5000' })
+    standIn = await startStandIn(200, { LIVE_CONNECTIONS_PER_ADDRESS: '5000' }, undefined, { recordBidGroups: true })
     const s = standIn
     if (only.has(5))
       await figure(
@@ -240,6 +251,16 @@ async function serverFigures() {
               lowerIsBetter: false,
               ratioTarget: 0.7,
               note: `bid latency p50 ${fmt(r.p50, 'ms')}, p99 ${fmt(r.p99, 'ms')}; refused ${JSON.stringify(r.failed)}`,
+            }),
+            compared({
+              id: '5g',
+              figure: 'bids accepted per second vs bare SQLite committing the same groups',
+              measured: r.perSecond,
+              reference: r.groupedFloorPerSecond,
+              unit: '/s',
+              lowerIsBetter: false,
+              ratioTarget: 0.8,
+              note: `${groupsNote(r.groups)}; the floor writes as many bids, each group in one BEGIN IMMEDIATE … COMMIT, quickest of 3`,
             }),
             absolute({ id: '5′', figure: 'bid latency p99 (64 clients in flight)', measured: r.p99, unit: 'ms' }),
           ]
@@ -265,6 +286,16 @@ async function serverFigures() {
               lowerIsBetter: false,
               ratioTarget: 0.9,
               note: `while bidding flat out (${fmt(r.bids.perSecond, 'bids/s')}): latency p50 ${fmt(r.server.p50, 'ms')}, p99 ${fmt(r.server.p99, 'ms')} (bare ${fmt(r.raw.p50, 'ms')} / ${fmt(r.raw.p99, 'ms')})`,
+            }),
+            compared({
+              id: '6g',
+              figure: '"BIDDER" deliveries per second vs bare ws writing the same groups corked per socket',
+              measured: r.server.perSecond,
+              reference: r.rawGrouped?.perSecond ?? null,
+              unit: '/s',
+              lowerIsBetter: false,
+              ratioTarget: 0.9,
+              note: `${groupsNote(r.groups)} while bidding flat out; bare latency p50 ${fmt(r.rawGrouped?.p50, 'ms')}, p99 ${fmt(r.rawGrouped?.p99, 'ms')}`,
             }),
             absolute({
               id: '6′',

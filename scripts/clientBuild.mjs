@@ -1,4 +1,4 @@
-// The built client the server serves: built again when missing or older than its sources.
+// The built client and console the server serves: each built again when missing or older than its sources.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const client = path.join(root, 'client')
 export const clientDist = path.join(client, 'dist')
+const consoleApp = path.join(root, 'console')
+export const consoleDist = path.join(consoleApp, 'dist')
 
 function newestMtime(dir) {
   let newest = 0
@@ -28,5 +30,18 @@ export function ensureClientBuild() {
   if (!fs.existsSync(page) || fs.statSync(page).mtimeMs < sources) {
     console.log('Building the client…')
     execSync('npm run build -w client', { cwd: root, stdio: 'inherit' })
+  }
+}
+
+// The operator's console is a build of its own, served under /console/.
+export function ensureConsoleBuild() {
+  const page = path.join(consoleDist, 'index.html')
+  const sources = Math.max(
+    newestMtime(path.join(consoleApp, 'src')),
+    ...['index.html', 'login.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(consoleApp, f)).mtimeMs),
+  )
+  if (!fs.existsSync(page) || fs.statSync(page).mtimeMs < sources) {
+    console.log('Building the console…')
+    execSync('npm run build -w console', { cwd: root, stdio: 'inherit' })
   }
 }

@@ -7,7 +7,7 @@ import cluster from 'node:cluster'
 import crypto from 'node:crypto'
 import net from 'node:net'
 import path from 'node:path'
-import { clientDist, ensureClientBuild, root } from './clientBuild.mjs'
+import { clientDist, consoleDist, ensureClientBuild, ensureConsoleBuild, root } from './clientBuild.mjs'
 import { freePort, startRedis } from './redis.mjs'
 import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
 import { HANDED, LISTENING, LIVE_PREFIX, requestPath } from '../server/src/infra/handoff.mjs'
@@ -29,6 +29,7 @@ if (exposed) {
 }
 
 ensureClientBuild()
+ensureConsoleBuild()
 
 const redis = env.REDIS_URL ? null : await startRedis()
 // However the primary ends, its Redis ends with it.
@@ -50,6 +51,7 @@ const shared = {
   LIVE_PUBLIC_URL: env.LIVE_PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
   DATA_DIR: resolveDataDir(env.DATA_DIR),
   CLIENT_DIR: clientDist,
+  CONSOLE_DIR: consoleDist,
 }
 
 cluster.setupPrimary({

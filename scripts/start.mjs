@@ -1,8 +1,8 @@
-// Builds the client when its build is missing or older than its sources, then starts the server
+// Builds the client and the console when a build is missing or older than its sources, then starts the server
 // on one port with the built client, seeded, in demonstration mode unless told otherwise.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { clientDist, ensureClientBuild, root } from './clientBuild.mjs'
+import { clientDist, consoleDist, ensureClientBuild, ensureConsoleBuild, root } from './clientBuild.mjs'
 import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
 import { developmentExposed } from '../server/src/infra/listenHost.mjs'
 import { serverNodeFlags } from '../server/src/infra/nodeFlags.mjs'
@@ -15,6 +15,7 @@ if (exposed) {
 }
 
 ensureClientBuild()
+ensureConsoleBuild()
 
 const env = {
   APP_MODE: 'development',
@@ -23,6 +24,7 @@ const env = {
   // The operator's command line resolves it the same way, so both work on one database.
   DATA_DIR: resolveDataDir(process.env.DATA_DIR),
   CLIENT_DIR: clientDist,
+  CONSOLE_DIR: consoleDist,
 }
 const child = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),

@@ -1,7 +1,9 @@
 /**
  * Bid throughput: bids accepted through HTTP (`auction`) from many concurrent clients on every item,
- * against the floor: as many bare SQLite transactions of a bid's writes (balance, ledger row, bid
- * row, period) on a copy of the same database, with statements prepared once.
+ * against two floors on a copy of the same database, with statements prepared once: as many bare
+ * SQLite transactions of a bid's writes (balance, ledger row, bid row, period), one per bid; and
+ * the same writes committed in the groups the server committed them in during the window (it
+ * commits the bids of one event-loop turn together), the limit for a server that groups its bids.
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,11 +12,14 @@ import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { openDb } from '../../server/src/infra/db.js'
 import type { StandIn } from '../lib/standIn.js'
-import { percentile } from '../lib/stats.js'
+import { percentile, sleep } from '../lib/stats.js'
 import { everyWorker, startWorker } from '../lib/workers.js'
 import type { LoadJob, LoadResult } from '../workers/httpLoad.js'
 
 export const LOAD_WORKERS = 4
+const GROUPED_FLOOR_RUNS = 3
+/** Longer than the stand-in's wait between two notes of its commits (`bidGroupsHook.mjs`). */
+export const GROUPS_FLUSH_MS = 400
 
 export interface LoadTotals {
   ok: number
@@ -50,8 +55,12 @@ export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS
   }
 }
 
-/** `count` transactions of the writes one bid makes, on a copy of the stand-in's database; per second. */
-export async function bareBidTransactions(dbFile: string, userIds: number[], count: number): Promise<number> {
+/**
+ * `count` bids' writes on a copy of the stand-in's database, per second: each bid its own
+ * transaction, or, given `groups`, as many bids per `BEGIN IMMEDIATE … COMMIT` as each group in
+ * turn (the sizes repeat until `count` bids are written).
+ */
+export async function bareBidTransactions(dbFile: string, userIds: number[], count: number, groups: number[] = []): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-bench-floor-'))
   try {
     const copy = path.join(dir, 'paipai.db')
@@ -69,15 +78,29 @@ export async function bareBidTransactions(dbFile: string, userIds: number[], cou
     const ledger = db.prepare('INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const bid = db.prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     const move = db.prepare('UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
-    const one = db.transaction((p: (typeof periods)[number], userId: number, now: number) => {
+    const writes = (i: number, now: number) => {
+      const p = periods[i % periods.length]
+      const userId = userIds[(i * 7) % userIds.length]
       spend.run(-p.plus, 0, userId, -p.plus, 0)
       ledger.run(userId, -p.plus, 0, 'bid', String(p.id), now)
       p.price += p.step
       bid.run(p.id, userId, p.price, p.plus, 0, 0, now)
       move.run(p.price, now, userId, p.id)
-    })
+    }
+    const one = db.transaction(writes)
+    const group = db.transaction((from: number, n: number, now: number) => {
+      for (let i = from; i < from + n; i++) writes(i, now)
+    }).immediate
     const t0 = performance.now()
-    for (let i = 0; i < count; i++) one(periods[i % periods.length], userIds[(i * 7) % userIds.length], Date.now())
+    if (groups.length === 0) {
+      for (let i = 0; i < count; i++) one(i, Date.now())
+    } else {
+      for (let i = 0, g = 0; i < count; g++) {
+        const n = Math.min(groups[g % groups.length], count - i)
+        group(i, n, Date.now())
+        i += n
+      }
+    }
     const seconds = (performance.now() - t0) / 1000
     db.close()
     return count / seconds
@@ -88,24 +111,46 @@ export async function bareBidTransactions(dbFile: string, userIds: number[], cou
 
 export interface BidResult extends LoadTotals {
   floorPerSecond: number
+  /** the same bids committed in the server's groups; null when no group was recorded */
+  groupedFloorPerSecond: number | null
+  /** the server's commits in the window and the bids they carried */
+  groups: { commits: number; mean: number; largest: number }
+}
+
+/** Commits, mean and largest group of a run of group sizes. */
+export function groupStats(groups: number[]): BidResult['groups'] {
+  const bids = groups.reduce((t, n) => t + n, 0)
+  return { commits: groups.length, mean: groups.length ? bids / groups.length : 0, largest: groups.reduce((a, b) => Math.max(a, b), 0) }
 }
 
 export async function measureBids(standIn: StandIn, opts: { concurrency: number; warmupMs: number; durationMs: number }): Promise<BidResult> {
   const items = standIn.openItems()
-  const load = await runLoad({
-    origin: standIn.server.url,
-    mode: 'bid',
-    concurrency: opts.concurrency,
-    warmupMs: opts.warmupMs,
-    durationMs: opts.durationMs,
-    rate: 0,
-    bidders: standIn.bidders,
-    items,
-  })
-  const floorPerSecond = await bareBidTransactions(
-    standIn.dbFile,
-    standIn.bidders.map((b) => b.userId),
-    Math.max(1000, load.ok),
+  let from = 0
+  const load = await runLoad(
+    {
+      origin: standIn.server.url,
+      mode: 'bid',
+      concurrency: opts.concurrency,
+      warmupMs: opts.warmupMs,
+      durationMs: opts.durationMs,
+      rate: 0,
+      bidders: standIn.bidders,
+      items,
+    },
+    LOAD_WORKERS,
+    () => (from = Date.now() + opts.warmupMs),
   )
-  return { ...load, floorPerSecond }
+  const userIds = standIn.bidders.map((b) => b.userId)
+  const count = Math.max(1000, load.ok)
+  const floorPerSecond = await bareBidTransactions(standIn.dbFile, userIds, count)
+  // The stand-in notes its commits a few times a second.
+  await sleep(GROUPS_FLUSH_MS)
+  const groups = standIn.bidGroups(from, from + opts.durationMs)
+  // A commit's wait for the disk moves from moment to moment on a shared machine: the limit is
+  // the quickest of a few replays.
+  let groupedFloorPerSecond: number | null = null
+  for (let i = 0; groups.length > 0 && i < GROUPED_FLOOR_RUNS; i++) {
+    groupedFloorPerSecond = Math.max(groupedFloorPerSecond ?? 0, await bareBidTransactions(standIn.dbFile, userIds, count, groups))
+  }
+  return { ...load, floorPerSecond, groupedFloorPerSecond, groups: groupStats(groups) }
 }

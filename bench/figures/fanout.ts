@@ -1,13 +1,15 @@
 /**
  * Fan-out: "BIDDER" deliveries per second to 1,000 live-channel clients while bidders bid as fast as
  * the server takes bids, against a bare `ws` server broadcasting the same texts to 1,000 clients
- * as fast as it can. Then latency from the accepted bid to its arrival at the clients, with bids
- * (and the bare broadcasts) paced to a steady rate.
+ * as fast as it can: one text a turn, and, the limit for a server that writes a turn's messages
+ * together, the server's own groups (the bids of each of its commits in the window) a turn, each
+ * socket corked for them. Then latency from the accepted bid to its arrival at the clients, with
+ * bids (and the bare broadcasts) paced to a steady rate.
  */
 import type { StandIn } from '../lib/standIn.js'
 import { percentile, signal, sleep } from '../lib/stats.js'
 import { everyWorker, startWorker, type Worker, type WorkerMessage } from '../lib/workers.js'
-import { LOAD_WORKERS, runLoad, type LoadTotals } from './bids.js'
+import { GROUPS_FLUSH_MS, groupStats, LOAD_WORKERS, runLoad, type BidResult, type LoadTotals } from './bids.js'
 
 export const LISTENERS = 1000
 const LISTENER_WORKERS = 8
@@ -27,6 +29,9 @@ export interface Delivery {
 export interface FanoutResult {
   server: Delivery
   raw: Delivery
+  /** the bare server sending the stand-in's groups corked; null when no group was recorded */
+  rawGrouped: Delivery | null
+  groups: BidResult['groups']
   serverPaced: Delivery
   rawPaced: Delivery
   bids: LoadTotals
@@ -79,15 +84,20 @@ export async function measureFanout(
   let serverPaced: Delivery
   let bids: LoadTotals
   let samples: string[]
+  let groups: number[] = []
   try {
     let begun = signal()
     const saturated = runLoad({ ...job, items: standIn.openItems(), concurrency: opts.concurrency, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: 0 }, LOAD_WORKERS, begun.resolve)
     await begun.promise
     await sleep(opts.warmupMs)
+    const from = Date.now()
     const w = await window(ls, opts.durationMs - 500)
+    const to = Date.now()
     bids = await saturated
     server = w.delivery
     samples = w.samples
+    await sleep(GROUPS_FLUSH_MS)
+    groups = standIn.bidGroups(from, to)
     begun = signal()
     const paced = runLoad({ ...job, items: standIn.openItems(), concurrency: 8, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: opts.pacedRate / LOAD_WORKERS }, LOAD_WORKERS, begun.resolve)
     await begun.promise
@@ -105,8 +115,8 @@ export async function measureFanout(
     const { port } = await raw.next<WorkerMessage & { port: number }>('listening', 30_000)
     ls = await listeners(`ws://127.0.0.1:${port}/websocket/0`)
     try {
-      const run = async (rate: number) => {
-        raw.send({ type: 'blast', texts: samples, rate, durationMs: opts.warmupMs + opts.durationMs })
+      const run = async (rate: number, grouped: number[] = []) => {
+        raw.send({ type: 'blast', texts: samples, rate, durationMs: opts.warmupMs + opts.durationMs, groups: grouped })
         await sleep(opts.warmupMs)
         const w = await window(ls, opts.durationMs - 500)
         await raw.next('blasted', opts.durationMs + 60_000)
@@ -114,8 +124,10 @@ export async function measureFanout(
       }
       const rawMax = await run(0)
       await sleep(1000)
+      const rawGrouped = groups.length ? await run(0, groups) : null
+      if (rawGrouped) await sleep(1000)
       const rawPaced = await run(opts.pacedRate)
-      return { server, raw: rawMax, serverPaced, rawPaced, bids, pacedRate: opts.pacedRate }
+      return { server, raw: rawMax, rawGrouped, groups: groupStats(groups), serverPaced, rawPaced, bids, pacedRate: opts.pacedRate }
     } finally {
       await closeAll(ls)
     }

@@ -15,11 +15,24 @@ import { CPU_SLOWDOWN, MOBILE_NETWORK } from '../lib/browser.js'
 import { median } from '../lib/stats.js'
 
 /**
- * Long tasks and first contentful paint as the page records them, and the time of the first frame
- * after a grid card's price line ("当前价", or the shop price) entered the document.
+ * Long tasks, first and largest contentful paint and layout shifts as the page records them, and
+ * the time of the first frame after a grid card's price line ("当前价", or the shop price) entered
+ * the document. Layout shift is cumulative layout shift as browsers report it: the largest sum of
+ * shifts not caused by input in one window (shifts under 1 s apart, 5 s at most).
  */
 const INIT = `(() => {
-  const s = (window.__start = { longtasks: [], fcp: null, lcp: null, firstCard: null });
+  const s = (window.__start = { longtasks: [], fcp: null, lcp: null, firstCard: null, cls: 0, shifts: [] });
+  let window0 = 0, last = -Infinity, sum = 0;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      if (e.hadRecentInput) continue;
+      if (e.startTime - last > 1000 || e.startTime - window0 > 5000) { window0 = e.startTime; sum = 0; }
+      last = e.startTime;
+      sum += e.value;
+      s.cls = Math.max(s.cls, sum);
+      s.shifts.push([Math.round(e.startTime), e.value, e.sources.map((x) => x.node && x.node.nodeType === 1 ? x.node.className || x.node.tagName : '#text').join(' ')]);
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) s.lcp = e.startTime })
     .observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) s.longtasks.push([e.startTime, e.duration]) })
@@ -41,6 +54,9 @@ interface StartRecord {
   fcp: number | null
   lcp: number | null
   firstCard: number | null
+  cls: number
+  /** start, value and the shifted elements' classes of each shift */
+  shifts: Array<[number, number, string]>
 }
 
 export interface StartupResult {
@@ -57,6 +73,10 @@ export interface StartupResult {
   fcpMs: number
   lcpMs: number
   tbtMs: number
+  /** cumulative layout shift of the start-up */
+  cls: number
+  /** the shifts of the load with the largest layout shift */
+  worstShifts: string
   largest: string
 }
 
@@ -64,6 +84,7 @@ export interface FloorResult {
   firstCardMs: number
   fcpMs: number
   lcpMs: number
+  cls: number
   wireKB: number
 }
 
@@ -124,6 +145,11 @@ type Load = Awaited<ReturnType<typeof oneLoad>>
 
 const medianOf = (loads: Load[], pick: (l: Load) => number | null) => median(loads.map((l) => pick(l) ?? NaN))
 
+function worstShifts(loads: Load[]): string {
+  const worst = loads.reduce((a, b) => (b.rec.cls > a.rec.cls ? b : a))
+  return worst.rec.shifts.map(([t, v, who]) => `${v.toFixed(4)} at ${t} ms (${who.slice(0, 80)})`).join('; ') || 'none'
+}
+
 /** Client and floor take turns, so a busy moment of the machine falls on both. */
 export async function measureStartup(browser: Browser, origin: string): Promise<{ client: StartupResult; floor: FloorResult }> {
   const loads: Load[] = []
@@ -148,12 +174,15 @@ export async function measureStartup(browser: Browser, origin: string): Promise<
       fcpMs: medianOf(loads, (l) => l.rec.fcp),
       lcpMs: medianOf(loads, (l) => l.rec.lcp),
       tbtMs: medianOf(loads, (l) => l.tbt),
+      cls: medianOf(loads, (l) => l.rec.cls),
+      worstShifts: worstShifts(loads),
       largest: biggest.map((f) => `${f.url.split('/').pop()} ${(f.gz / 1024).toFixed(1)} KB`).join(', '),
     },
     floor: {
       firstCardMs: medianOf(floors, (l) => l.rec.firstCard),
       fcpMs: medianOf(floors, (l) => l.rec.fcp),
       lcpMs: medianOf(floors, (l) => l.rec.lcp),
+      cls: medianOf(floors, (l) => l.rec.cls),
       wireKB: medianOf(floors, (l) => l.wire.js + l.wire.css + l.wire.other) / 1024,
     },
   }

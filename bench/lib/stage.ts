@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodePng } from '../../server/src/seed/catalogue.js'
+import { encodePng } from '../../server/src/seed/pictures.js'
 import { fakeItems, GRID_CARDS } from './fixtures.js'
 
 export const benchDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

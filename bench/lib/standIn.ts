@@ -3,12 +3,15 @@
  * process, free port, temporary data folder), with bidders signed in through the server's own
  * account and session modules.
  */
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { startServer, type RunningServer } from '../../e2e/src/harness.js'
 import { newSecret, secretHash, SESSION_COOKIE } from '../../server/src/accounts/sessions.js'
 import { applyCoins } from '../../server/src/ledger/store.js'
 import { createUser } from '../../server/src/accounts/store.js'
+import { benchDir } from './stage.js'
 
 export interface Bidder {
   userId: number
@@ -28,14 +31,32 @@ export interface StandIn {
   bidders: Bidder[]
   /** the running period of every item, read now */
   openItems(): OpenItem[]
+  /**
+   * How many bids each commit of the server carried between two moments (epoch ms), in order;
+   * empty unless started with `recordBidGroups`.
+   */
+  bidGroups(fromMs: number, toMs: number): number[]
   stop(): Promise<void>
 }
 
 const REGIONS = ['北京', '上海', '广东深圳', '浙江杭州', '四川成都', '湖北武汉']
 
-/** `env` adds to the server's environment (a CPU profile: NODE_OPTIONS=--cpu-prof). */
-export async function startStandIn(bidderCount: number, env: Record<string, string> = {}, coinsEach = 1_000_000): Promise<StandIn> {
-  const server = await startServer({ LOG_LEVEL: 'warn', ...env })
+/**
+ * `env` adds to the server's environment (a CPU profile: NODE_OPTIONS=--cpu-prof).
+ * `recordBidGroups` preloads `bidGroupsHook.mjs`, which notes the bids of each commit.
+ */
+export async function startStandIn(
+  bidderCount: number,
+  env: Record<string, string> = {},
+  coinsEach = 1_000_000,
+  opts: { recordBidGroups?: boolean } = {},
+): Promise<StandIn> {
+  const groupsDir = opts.recordBidGroups ? fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-bench-groups-')) : null
+  const groupsFile = groupsDir ? path.join(groupsDir, 'groups.txt') : null
+  const hook: Record<string, string> = groupsFile
+    ? { NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --import ${path.join(benchDir, 'lib', 'bidGroupsHook.mjs')}`.trim(), BENCH_BID_GROUPS_FILE: groupsFile }
+    : {}
+  const server = await startServer({ LOG_LEVEL: 'warn', ...env, ...hook })
   const dbFile = path.join(server.dataDir, 'paipai.db')
   const db = new Database(dbFile)
   db.pragma('busy_timeout = 5000')
@@ -69,6 +90,18 @@ export async function startStandIn(bidderCount: number, env: Record<string, stri
         ro.close()
       }
     },
-    stop: () => server.stop(),
+    bidGroups(fromMs, toMs) {
+      if (!groupsFile || !fs.existsSync(groupsFile)) return []
+      return fs
+        .readFileSync(groupsFile, 'utf8')
+        .split('\n')
+        .map((line) => line.split(' ').map(Number))
+        .filter(([at, n]) => at >= fromMs && at <= toMs && n > 0)
+        .map(([, n]) => n)
+    },
+    async stop() {
+      await server.stop()
+      if (groupsDir) fs.rmSync(groupsDir, { recursive: true, force: true })
+    },
   }
 }

@@ -13,6 +13,7 @@ import { serverNodeFlags } from '../../server/src/infra/nodeFlags.mjs'
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const serverDir = path.join(root, 'server')
 const clientDist = path.join(root, 'client', 'dist')
+const consoleDist = path.join(root, 'console', 'dist')
 export const screenshotDir = path.join(root, 'e2e', 'test-results', 'screenshots')
 
 export interface RunningServer {
@@ -92,6 +93,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     CLIENT_DIR: env.CLIENT_DIR ?? clientDist,
+    CONSOLE_DIR: env.CONSOLE_DIR ?? consoleDist,
   }
   // Started with the flags `npm start` gives it (the young generation's size).
   const child = spawn(process.execPath, [...serverNodeFlags(childEnv), '--import', 'tsx', 'src/main.ts'], {
@@ -207,6 +209,17 @@ export async function phonePage(browser: Browser, opts: PhoneOptions = {}): Prom
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
   return { context, page }
+}
+
+/** Holds back the page's scripts until the returned function is called: what shows meanwhile is the page alone. */
+export async function holdScripts(page: Page): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
 }
 
 /** Saves a screenshot under e2e/test-results/screenshots/<name>.png and returns its path. */

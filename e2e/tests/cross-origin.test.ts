@@ -3,7 +3,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
-import { root, settled, shot } from '../src/harness.js'
+import { holdScripts, root, settled, shot } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 import { account, PASSWORD, room } from './room-support.js'
 
@@ -91,5 +91,18 @@ it('the built client served from another origin signs in and bids against the li
   expect(failures).toEqual([])
   await settled(page)
   await shot(page, 'cross-origin-room')
+  await context.close()
+})
+
+it('the page served from another origin shows the first banner from the listed server', async () => {
+  const { context, page } = await suite.phone()
+  // The page alone first: its scripts wait.
+  const release = await holdScripts(page)
+  await page.goto(`${clientOrigin}/`, { waitUntil: 'commit' })
+  const fromServer = `${suite.server.url}/file/firstBanner?w=720`
+  await expect.poll(() => page.locator('#boot-banner').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBe(fromServer)
+  release()
+  await page.waitForSelector('.home-banner img')
+  await expect.poll(() => page.locator('.home-banner img').first().evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBe(fromServer)
   await context.close()
 })

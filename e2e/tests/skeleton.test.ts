@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
+import { holdScripts } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
 
 const suite = useSuite()
@@ -14,12 +15,7 @@ interface ListEntry {
 /** The page with its scripts held back until `release`; what shows meanwhile is the page alone. */
 async function heldPage(path: string) {
   const { context, page } = await suite.phone()
-  let release = () => {}
-  const held = new Promise<void>((r) => (release = r))
-  await page.route(/\/assets\/.*\.js$/, async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdScripts(page)
   const listRequests: string[] = []
   page.on('request', (req) => {
     if (req.url().endsWith(LIST)) listRequests.push(req.url())
@@ -52,6 +48,10 @@ it('paints the start-up skeleton with the first cards before any script has run,
   expect(await card.locator('.pc-name').textContent()).toBe(String(first.name ?? ''))
   expect(await card.locator('.pc-img').getAttribute('src')).toContain(`/file/see?fid=${encodeURIComponent(first.itemBean.small_picture ?? '')}&w=`)
   expect(await page.locator('#app').innerHTML()).toBe('')
+  // The first banner too, at its own address and at the width this screen shows it.
+  const banner = page.locator('#boot-banner')
+  await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  expect(await banner.evaluate((img: HTMLImageElement) => img.currentSrc)).toBe(`${suite.server.url}/file/firstBanner?w=720`)
   const pageBox = await card.boundingBox()
   await suite.shot(page, 'skeleton-before-scripts')
 
@@ -77,4 +77,83 @@ it('keeps the skeleton grey on a start path other than the home screen', async (
   expect(await page.locator('#boot .boot-item').count()).toBe(0)
   release()
   await context.close()
+})
+
+it('opened on a room, asks for its item and first picture before any script, and the room takes that reply', async () => {
+  const env = await suite.server.api(LIST)
+  const item = (env.resultParm as { resource: { content: ListEntry[] } }).resource.content[0]!.itemBean.id
+  const { context, page } = await suite.phone()
+  const release = await holdScripts(page)
+  const asked: string[] = []
+  page.on('request', (req) => {
+    if (/\/client\/item\?|\/file\/see\?/.test(req.url())) asked.push(req.url().replace(suite.server.url, ''))
+  })
+  await page.goto(`${suite.server.url}/?sim=1#/goodsDetail?id=${item}`, { waitUntil: 'commit' })
+  const detail = (await suite.server.api(`/client/item?itemId=${item}&number=20&version=1.0`)).resultParm as {
+    resource: { resource: { itemBean: { bigPictures: string[] } } }
+  }
+  const picture = `/file/see?fid=${encodeURIComponent(detail.resource.resource.itemBean.bigPictures[0]!)}`
+  await expect.poll(() => asked).toEqual([`/client/item?itemId=${item}&number=20&version=1.0`, picture])
+  release()
+  await page.waitForSelector('.goods-swipe__img')
+  await expect.poll(() => page.locator('.goods-swipe__img').first().getAttribute('src')).toBe(picture)
+  expect(asked.filter((u) => u.startsWith('/client/item?'))).toHaveLength(1)
+  await context.close()
+})
+
+/** Records the page's layout shifts (not caused by input) and largest paints from its start. */
+function watchStart(page: Page) {
+  return page.addInitScript(() => {
+    const w = window as unknown as { shifts: string[]; largest: string[] }
+    w.shifts = []
+    w.largest = []
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean; sources: Array<{ node?: Node }> }>) {
+        if (!e.hadRecentInput) w.shifts.push(`${e.value.toFixed(4)}: ${e.sources.map((s) => (s.node as Element | undefined)?.className ?? '#text').join(', ')}`)
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element; url: string }>) w.largest.push(`${e.element?.id ?? ''} ${e.url}`)
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+}
+
+/** Opens the home screen and waits until it is drawn, its later parts and pictures too. */
+async function startHome(page: Page) {
+  await page.goto(`${suite.server.url}/`)
+  await page.waitForSelector('.product-card')
+  await expect.poll(() => page.locator('#boot').count()).toBe(0)
+  await page.waitForTimeout(1000)
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { shifts: string[]; largest: string[] }
+    return { shifts: w.shifts, largest: w.largest }
+  })
+  return { ...seen, moved: seen.shifts.reduce((t, s) => t + Number(s.split(':')[0]), 0) }
+}
+
+it.each([
+  [375, 667],
+  [412, 823],
+])('moves nothing on the screen while it starts at %ix%i, and its largest paint is the page\'s banner', async (width, height) => {
+  const { context, page } = await suite.phone({ width, height })
+  await watchStart(page)
+  const { moved, shifts, largest } = await startHome(page)
+  expect(moved, shifts.join('; ')).toBeLessThanOrEqual(0.01)
+  expect(largest.at(-1)).toMatch(/^boot-banner .*\/file\/firstBanner\?w=\d+$/)
+  await context.close()
+})
+
+it('moves nothing in shop mode either once a start has seen that mode', async () => {
+  await suite.server.admin('set', 'showPay', 'false')
+  try {
+    const { context, page } = await suite.phone({ width: 412, height: 823 })
+    await watchStart(page)
+    await startHome(page)
+    const again = await startHome(page)
+    expect(await page.getByRole('tab', { name: '打折热卖' }).count()).toBe(1)
+    expect(again.moved, again.shifts.join('; ')).toBeLessThanOrEqual(0.01)
+    await context.close()
+  } finally {
+    await suite.server.admin('set', 'showPay', 'true')
+  }
 })

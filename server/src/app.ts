@@ -6,7 +6,9 @@ import rateLimit from '@fastify/rate-limit'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
 import { dbFile, openDb, type Db } from './infra/db.js'
+import { emptyRouteTable } from './infra/domain.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
+import { EventBus } from './infra/events.js'
 import fileRoutes from './infra/fileRoutes.js'
 import { healthRoutes } from './infra/health.js'
 import { Hub } from './infra/hub.js'
@@ -20,36 +22,55 @@ import { guardOrigins, refuseForeignHost } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
 import { compressReplies } from './infra/compression.js'
-import accountRoutes from './accounts/routes.js'
-import { internalSessionRoutes } from './accounts/internalSession.js'
+import accountsDomain from './accounts/plugin.js'
 import { lookupSession, sessionCookie } from './accounts/sessions.js'
 import { DevSmsSender, NoGatewaySmsSender, WebhookSmsSender, type SmsSender } from './accounts/sms.js'
+import addressesDomain from './addresses/plugin.js'
+import adminDomain from './admin/plugin.js'
 import { DemoBidders } from './auction/demo.js'
 import { AuctionEngine } from './auction/engine.js'
-import auctionRoutes, { roomReads } from './auction/routes.js'
-import liveRoutes, { HEARTBEAT_MS } from './auction/liveRoutes.js'
-import adminRoutes from './admin/routes.js'
-import devRoutes from './dev/routes.js'
-import noticeRoutes from './notices/routes.js'
-import orderRoutes from './orders/routes.js'
-import addressRoutes from './addresses/routes.js'
-import paymentRoutes, { notifyRoutes } from './payments/routes.js'
+import { HEARTBEAT_MS } from './auction/liveRoutes.js'
+import auctionDomain from './auction/plugin.js'
+import communityDomain from './community/plugin.js'
+import consoleDomain from './console/plugin.js'
+import devDomain from './dev/plugin.js'
+import ledgerDomain from './ledger/plugin.js'
+import noticesDomain from './notices/plugin.js'
+import ordersDomain from './orders/plugin.js'
 import { alipayProvider } from './payments/alipayProvider.js'
+import paymentsDomain from './payments/plugin.js'
+import { Purposes } from './payments/purposes.js'
 import { sandboxProvider } from './payments/sandboxProvider.js'
 import { closeUnconfirmed } from './payments/service.js'
+import rewardsDomain from './rewards/plugin.js'
 import { loadPublicKey } from './sandbox/keys.js'
 import { createSandbox, sandboxKeyFiles } from './sandbox/index.js'
-import sandboxRoutes from './sandbox/routes.js'
-import communityRoutes from './community/routes.js'
-import rewardRoutes from './rewards/routes.js'
+import sandboxDomain from './sandbox/plugin.js'
 import { seedIfNew } from './seed/index.js'
-import settingRoutes from './settings/routes.js'
+import settingsDomain from './settings/plugin.js'
 import { settingFlag } from './settings/store.js'
 import './infra/context.js'
 
-/** The client's operations, module by module; `hotModules` are the busiest reads among them. */
-const hotModules = [roomReads]
-const apiModules = [accountRoutes, fileRoutes, settingRoutes, auctionRoutes, noticeRoutes, paymentRoutes, communityRoutes, orderRoutes, addressRoutes, rewardRoutes]
+/**
+ * Every domain, in the order they start: each adds its routes, payment purposes, reactions to other
+ * domains' events and operator commands as the app is built, and a domain's reactions run in this order.
+ */
+const domains = [
+  settingsDomain,
+  accountsDomain,
+  ledgerDomain,
+  noticesDomain,
+  addressesDomain,
+  auctionDomain,
+  paymentsDomain,
+  ordersDomain,
+  communityDomain,
+  rewardsDomain,
+  sandboxDomain,
+  devDomain,
+  adminDomain,
+  consoleDomain,
+]
 
 export interface BuildOptions {
   config: Config
@@ -114,21 +135,23 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const metrics = config.cluster.metricsPort === undefined ? null : new Metrics({ role: 'core', hub, stream: () => live.figures?.() ?? null })
   // Straight to this hub, or through the stream every process with sockets reads (this one too).
   const live = liveBusFor(config.cluster, hub, app.log, { onRead: (lagMs) => metrics?.observeRead(lagMs) })
+  const events = new EventBus()
   const engine = new AuctionEngine({
     db,
     clock,
     publisher: live,
     config,
+    events,
     audience: () => live.audience() > 0,
     onError: (err) => app.log.error(err),
   })
   // The provider the settings chose; the stand-in one is seen by the merchant side through its public key only.
   const sandbox = config.payProvider === 'sandbox' ? createSandbox(config, db, clock, app.log) : undefined
   const provider = sandbox ? sandboxProvider(sandbox, loadPublicKey(sandboxKeyFiles(config).publicKeyFile)) : alipay
-  const payments = { provider, log: app.log }
+  const payments = { provider, log: app.log, purposes: new Purposes() }
   if (sandbox && config.mode === 'production') app.log.warn('PAY_PROVIDER=sandbox in production mode: the sandbox provider takes payments, and anyone can pay with it for nothing')
   lanes.attach(app)
-  app.decorate('ctx', { config, db, clock, hub, live, lanes, sms, engine, sandbox, payments })
+  app.decorate('ctx', { config, db, clock, hub, live, lanes, sms, engine, sandbox, payments, events, verbs: [] })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
     if (request.session === false) request.session = sessionOf(request.headers.cookie)
@@ -179,6 +202,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   healthRoutes(app, () => (db.open ? null : 'database closed'))
   metrics?.instrument(app, '/client/shot')
 
+  // Each domain wires itself in; the scopes below take the routes it listed.
+  const routes = emptyRouteTable()
+  for (const domain of domains) await app.register(domain, { routes })
+
   // The client's operations; under maintenance each answers "407".
   const maintenance = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (settingFlag(db, 'maintenance')) reply.send(fail(Codes.MAINTENANCE, '系统维护中'))
@@ -188,25 +215,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // costs every request a little, and these requests are most of them.
   await app.register(async (hot) => {
     hot.addHook('onRequest', maintenance)
-    for (const mod of hotModules) await hot.register(mod)
+    for (const mod of routes.hot) await hot.register(mod)
   })
   await app.register(async (rest) => {
     await compressReplies(rest)
     await rest.register(cookie)
     await rest.register(async (api) => {
       api.addHook('onRequest', maintenance)
-      for (const mod of apiModules) await api.register(mod)
+      await api.register(fileRoutes)
+      for (const mod of routes.client) await api.register(mod)
     })
     // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
     await rest.register(async (channel) => {
       await liveWebsocket(channel)
-      await channel.register(liveRoutes)
+      for (const mod of routes.live) await channel.register(mod)
     })
-    if (config.cluster.secret) await rest.register(internalSessionRoutes(config.cluster.secret))
-    await rest.register(notifyRoutes)
-    if (sandbox) await rest.register(sandboxRoutes)
-    if (config.mode === 'development') await rest.register(devRoutes)
-    if (config.adminToken) await rest.register(adminRoutes)
+    for (const mod of routes.open) await rest.register(mod)
 
     const { livePublicUrl } = config.cluster
     await serveClient(rest, config.clientDir, config.allowedOrigins, livePublicUrl ? { 'live-url': livePublicUrl } : {})

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { prepared } from '../src/infra/db.js'
 import { storePicture } from '../src/infra/files.js'
 import { runVerb } from '../src/admin/verbs.js'
-import { encodePng } from '../src/seed/catalogue.js'
+import { encodePng } from '../src/seed/pictures.js'
 import { buildTestApp, signUp, TestClient, type Member, type TestApp } from './helpers.js'
 
 const PNG = encodePng(2, 2, new Uint8Array(12).fill(90))

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FakeClock } from '../src/infra/clock.js'
-import { encodePng } from '../src/seed/catalogue.js'
+import { encodePng } from '../src/seed/pictures.js'
 import { buildTestApp, envelope, signUp, TestClient, type TestApp } from './helpers.js'
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')

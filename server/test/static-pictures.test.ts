@@ -33,3 +33,33 @@ it('refuses widths outside the bounds', async () => {
   expect((await see('&w=0')).json().responseCode).toBe('400')
   expect((await see('&w=99999')).json().responseCode).toBe('400')
 })
+
+it('answers the first banner at its own address, sized, and follows the banner list', async () => {
+  const db = t.app.ctx.db
+  const order = () => db.prepare('SELECT id, picture_id AS pictureId FROM carousels ORDER BY position, id').all() as Array<{ id: number; pictureId: string }>
+  const first = (headers: Record<string, string> = {}) =>
+    t.app.inject({ url: '/file/firstBanner?w=720', headers: { accept: 'image/avif,image/webp,*/*', ...headers } })
+
+  const [a, b] = order()
+  const res = await first()
+  expect(res.statusCode).toBe(200)
+  expect(res.headers).toMatchObject({ 'content-type': 'image/webp', 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' })
+  expect(res.headers.vary).toMatch(/accept/i)
+  expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 750 }) // 720 is made at the next fixed width, never wider than the picture
+  // The same bytes as the banner's own address at that width.
+  const own = await t.app.inject({ url: `/file/see?fid=${a!.pictureId}&w=720`, headers: { accept: 'image/webp' } })
+  expect(res.rawPayload.equals(own.rawPayload)).toBe(true)
+  const tag = String(res.headers.etag)
+  expect((await first({ 'if-none-match': tag })).statusCode).toBe(304)
+
+  // Another banner first: another picture, and the old validator no longer holds.
+  db.prepare('UPDATE carousels SET position = -1 WHERE id = ?').run(b!.id)
+  const moved = await first({ 'if-none-match': tag })
+  expect(moved.statusCode).toBe(200)
+  expect(moved.headers.etag).not.toBe(tag)
+  const second = await t.app.inject({ url: `/file/see?fid=${b!.pictureId}&w=720`, headers: { accept: 'image/webp' } })
+  expect(moved.rawPayload.equals(second.rawPayload)).toBe(true)
+
+  db.prepare('DELETE FROM carousels').run()
+  expect((await first()).json().responseCode).toBe('404')
+})

@@ -1,4 +1,5 @@
 import { apiConfig } from './config'
+import { firstBannerAddress } from './banner'
 import { allHandle } from './handlers'
 import { buildRequest, sendRequest } from './pipeline'
 import { operations, type OperationName } from './table'
@@ -10,6 +11,7 @@ export type { ApiArgs, OnFail, OnSuccess, ServerApiType } from './types'
 export { allHandle, installHandlers, type AllHandle } from './handlers'
 export { apiConfig, configureApi } from './config'
 export { dropPageReplies } from './pageReplies'
+export { BANNER_PX, BANNER_SIZES, bannerSrcset, firstBannerAddress } from './banner'
 
 /**
  * Runs one operation: request, then the installed handlers; nothing is thrown into the caller.
@@ -90,3 +92,6 @@ export function file(id: unknown): string {
   if (id === undefined || id === null || id === '' || id === 0 || id === '0') return ''
   return `${apiConfig.baseURL}/file/see?fid=${encodeURIComponent(String(id))}`
 }
+
+/** The first banner's address on the configured server. */
+export const firstBanner = (): string => firstBannerAddress(apiConfig.baseURL)

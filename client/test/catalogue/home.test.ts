@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import home from '@/screens/catalogue/home.vue'
+import PagedList from '@/components/pagedList/PagedList.vue'
 import { clearFirstHome } from '@/core/firstHome'
 import { GlobalState } from '@/core/state'
 import { mountAt, server, settle, testRouter, windows } from '../support'
@@ -188,5 +189,50 @@ describe('home banners', () => {
     await settle()
     expect(h.wrapper.findAll('.home-banner .van-swipe-item')).toHaveLength(1)
     expect(h.wrapper.findAll('.home-activities__name').map((n) => n.text())).toEqual(['每日签到'])
+  })
+
+  it('shows the first banner at its own address (the page asked for it) before the list and as the first slide, every slide sized', async () => {
+    const h = await open()
+    answerMode(true)
+    await showLaterParts()
+    const pictures = () => h.wrapper.findAll('.home-banner img').map((i) => [i.attributes('src'), i.attributes('srcset')])
+    const sized = (a: string) => `${a}${a.includes('?') ? '&' : '?'}w=360 360w, ${a}${a.includes('?') ? '&' : '?'}w=720 720w, ${a}${a.includes('?') ? '&' : '?'}w=1080 1080w`
+    expect(pictures()).toEqual([['/file/firstBanner', sized('/file/firstBanner')]])
+    const list = () => ({ content: [{ id: 1, url: '#/sign', pictureId: 'b1' }, { id: 2, url: '#/sign', pictureId: 'b2' }], last: true })
+    server.answer('findCarousels', { resource: list() })
+    await settle()
+    expect(pictures()).toEqual([
+      ['/file/firstBanner', sized('/file/firstBanner')],
+      ['/file/see?fid=b2', sized('/file/see?fid=b2')],
+    ])
+    // A list loaded again shows each banner as it is now, at its own address.
+    h.wrapper.findComponent(PagedList).vm.$emit('refresh')
+    server.answer('findCarousels', { resource: list() })
+    await settle()
+    expect(pictures().map(([src]) => src)).toEqual(['/file/see?fid=b1', '/file/see?fid=b2'])
+  })
+})
+
+describe('home activity icons', () => {
+  it.each([
+    ['icons', [{ id: 1, url: '#/sign', picture: 'a1', name: '每日签到' }], 1],
+    ['no icons', [], 0],
+  ])('keep their row\'s place with grey icons until the answer, then show %s', async (_case, icons, rows) => {
+    const h = await open()
+    answerMode(true)
+    // Drawn with the list, a frame before its icons are asked for with the banner.
+    for (let ms = 0; ms < 100 && !h.wrapper.find('.home-activities').exists(); ms++) {
+      vi.advanceTimersByTime(1)
+      await settle()
+    }
+    expect(h.wrapper.findAll('.home-activities .home-activities__slot')).toHaveLength(4)
+    expect(server.count('findActivities')).toBe(0)
+    await showLaterParts()
+    expect(h.wrapper.findAll('.home-activities__slot')).toHaveLength(4)
+    server.answer('findActivities', { resource: icons })
+    await settle()
+    expect(h.wrapper.findAll('.home-activities__slot')).toHaveLength(0)
+    expect(h.wrapper.findAll('.home-activities')).toHaveLength(rows)
+    expect(h.wrapper.findAll('.home-activities__name').map((n) => n.text())).toEqual(icons.map((i) => i.name))
   })
 })

@@ -1,6 +1,7 @@
 import type { AppContext } from '../infra/context.js'
-import { prepared, transact } from '../infra/db.js'
+import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { deleteFailure, failureRow, putFailure } from './store.js'
 
 const ACCOUNT_RESET_MS = 24 * 3600_000
 const ADDRESS_WINDOW_MS = 15 * 60_000
@@ -9,27 +10,10 @@ const MAX_DELAY_MS = 30 * 60_000
 
 const lockedMessage = '登录失败次数过多，请稍后再试'
 
-interface FailureRow {
-  failures: number
-  pending: number
-  first_at: number
-  last_at: number
-  locked_until: number
-}
-
 /** One password or code check, counted before it runs; `settle` tells how it ended. */
 export interface Attempt {
   settle(success: boolean): void
 }
-
-const get = (ctx: AppContext) => prepared(ctx.db, 'SELECT failures, pending, first_at, last_at, locked_until FROM login_failures WHERE key = ?')
-const put = (ctx: AppContext) =>
-  prepared(
-    ctx.db,
-    `INSERT INTO login_failures (key, failures, pending, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending, first_at = excluded.first_at,
-       last_at = excluded.last_at, locked_until = excluded.locked_until`,
-  )
 
 /** A growing wait once the allowance is used: 30 s, then doubling, at most 30 minutes. */
 const accountWait = (failures: number, allowance: number) => {
@@ -49,8 +33,8 @@ export function reserveAttempt(ctx: AppContext, identifier: string, ip: string):
   const acctKey = `id:${identifier}`
   const addrKey = `ip:${ip}`
   const settledBefore = transact(ctx.db, () => {
-    const acct = get(ctx).get(acctKey) as FailureRow | undefined
-    const addr = get(ctx).get(addrKey) as FailureRow | undefined
+    const acct = failureRow(ctx.db, acctKey)
+    const addr = failureRow(ctx.db, addrKey)
     const acctFresh = !acct || now - acct.last_at > ACCOUNT_RESET_MS
     const addrFresh = !addr || now - addr.first_at > ADDRESS_WINDOW_MS
     const lockedUntil = Math.max(acctFresh ? 0 : acct.locked_until, addr && addr.locked_until > now ? addr.locked_until : 0)
@@ -59,12 +43,12 @@ export function reserveAttempt(ctx: AppContext, identifier: string, ip: string):
     const failures = acctFresh ? 1 : acct.failures + 1
     const pending = acctFresh ? 1 : acct.pending + 1
     const wait = accountWait(failures, config.limits.loginFailuresBeforeDelay)
-    put(ctx).run(acctKey, failures, pending, acctFresh ? now : acct.first_at, now, wait ? now + wait : 0)
+    putFailure(ctx.db, acctKey, failures, pending, acctFresh ? now : acct.first_at, now, wait ? now + wait : 0)
 
     // The address: a fixed window; too many attempts in it and the address waits out a window.
     const count = addrFresh ? 1 : addr.failures + 1
     const locked = count >= config.limits.loginFailuresPerAddress ? now + ADDRESS_WINDOW_MS : 0
-    put(ctx).run(addrKey, count, 0, addrFresh ? now : addr.first_at, now, locked)
+    putFailure(ctx.db, addrKey, count, 0, addrFresh ? now : addr.first_at, now, locked)
     // Failures already decided when this attempt began; a success may forgive those, never the others.
     return acctFresh ? 0 : Math.max(0, acct.failures - acct.pending)
   })
@@ -75,27 +59,27 @@ export function reserveAttempt(ctx: AppContext, identifier: string, ip: string):
       if (settled) return
       settled = true
       transact(ctx.db, () => {
-        const acct = get(ctx).get(acctKey) as FailureRow | undefined
+        const acct = failureRow(ctx.db, acctKey)
         if (acct) {
           const pending = Math.max(0, acct.pending - 1)
           if (!success) {
-            put(ctx).run(acctKey, acct.failures, pending, acct.first_at, acct.last_at, acct.locked_until)
+            putFailure(ctx.db, acctKey, acct.failures, pending, acct.first_at, acct.last_at, acct.locked_until)
           } else {
             // Its own count goes, and the failures settled before it; those of the same burst stay.
             const failures = Math.max(0, acct.failures - 1 - settledBefore)
-            if (failures === 0 && pending === 0) prepared(ctx.db, 'DELETE FROM login_failures WHERE key = ?').run(acctKey)
+            if (failures === 0 && pending === 0) deleteFailure(ctx.db, acctKey)
             else {
               const lockedUntil = failures >= config.limits.loginFailuresBeforeDelay ? acct.locked_until : 0
-              put(ctx).run(acctKey, failures, pending, acct.first_at, acct.last_at, lockedUntil)
+              putFailure(ctx.db, acctKey, failures, pending, acct.first_at, acct.last_at, lockedUntil)
             }
           }
         }
-        const addr = success ? (get(ctx).get(addrKey) as FailureRow | undefined) : undefined
-        if (addr && addr.failures <= 1) prepared(ctx.db, 'DELETE FROM login_failures WHERE key = ?').run(addrKey)
+        const addr = success ? (failureRow(ctx.db, addrKey)) : undefined
+        if (addr && addr.failures <= 1) deleteFailure(ctx.db, addrKey)
         else if (addr) {
           const count = addr.failures - 1
           const lockedUntil = count >= config.limits.loginFailuresPerAddress ? addr.locked_until : 0
-          put(ctx).run(addrKey, count, 0, addr.first_at, addr.last_at, lockedUntil)
+          putFailure(ctx.db, addrKey, count, 0, addr.first_at, addr.last_at, lockedUntil)
         }
       })
     },

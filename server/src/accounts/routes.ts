@@ -1,15 +1,13 @@
 import { fileOwner } from '../infra/files.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes, ok } from '../infra/envelope.js'
-import { accountLimit, defineRoutes, Md5, Optional, Phone, requireUser, resource, SmsCode, Text, Type } from '../infra/route.js'
+import { accountLimit, defineRoutes, Id, Md5, Optional, Phone, requireUser, resource, SmsCode, Text, Type } from '../infra/route.js'
 import { hashPassword, verifyNothing, verifyPassword } from './passwords.js'
 import { clearSessionCookie, renewSession, revokeOtherSessions, revokeSessions, startSession } from './sessions.js'
 import { checkCode, codeMessage, consumeCode, sendCode, takeCode, type CodeCheck } from './sms.js'
-import { grantSignupGift } from '../rewards/signIn.js'
+import { phoneFree, registerPhone } from './registration.js'
 import { attempt } from './attempts.js'
 import {
-  createUser,
-  defaultUsername,
   inviterByCode,
   oauthUser,
   setAvatar,
@@ -62,24 +60,30 @@ export default defineRoutes((api) => {
     },
     async (request, reply) => {
       const { phone, sms, password, invitecode } = request.body
-      if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
+      phoneFree(ctx, phone)
       let invitedBy: number | null = null
       if (invitecode) {
         const inviter = inviterByCode(db, invitecode.trim().toUpperCase())
         if (inviter === undefined) throw new ApiError(Codes.BAD_INPUT, '邀请码不存在')
         invitedBy = inviter
       }
-      const check = checkCode(ctx, phone, sms)
-      if (check !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessage(check))
-      const passwordHash = await hashPassword(password, config.scryptLogN)
-      const userId = transact(db, () => {
-        if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
-        consumeCode(ctx, phone)
-        const id = createUser(db, { username: defaultUsername(phone), phone, passwordHash, invitedBy, at: clock.now() })
-        grantSignupGift(ctx, id, clock.now())
-        return id
-      })
+      const userId = await registerPhone(ctx, { phone, sms, password, invitedBy })
       return resource({ ...startSession(ctx, request, reply, userId), identifier: phone })
+    },
+  )
+
+  // A promotion page's registration: the phone proves itself with its code and joins the inviter
+  // given; the account has no password and signs in with SMS codes.
+  api.post(
+    '/promotion/register',
+    { ...limited, schema: { body: Type.Object({ userId: Id, phone: Phone, sms: SmsCode }) } },
+    async (request) => {
+      const { userId: inviterId, phone, sms } = request.body
+      const inviter = userById(db, inviterId)
+      if (!inviter || inviter.is_bot) throw new ApiError(Codes.BAD_INPUT, '邀请人不存在')
+      phoneFree(ctx, phone)
+      await registerPhone(ctx, { phone, sms, invitedBy: inviterId })
+      return resource(null)
     },
   )
 
@@ -152,7 +156,7 @@ export default defineRoutes((api) => {
       if (config.mode !== 'development') throw new ApiError(Codes.FORBIDDEN, '暂不支持第三方登录')
       const { type, openId, nickName } = request.body
       const userId = oauthUser(db, type, openId, () => nickName?.trim() || `${type === 'qq' ? 'QQ' : '微信'}用户`, clock.now(), (id) =>
-        grantSignupGift(ctx, id, clock.now()),
+        ctx.events.emit('signedUp', { userId: id, at: clock.now() }),
       )
       return resource(startSession(ctx, request, reply, userId))
     },

@@ -1,10 +1,28 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../infra/context.js'
-import { dataVersion, prepared, transact, type Db } from '../infra/db.js'
+import { dataVersion, transact, type Db } from '../infra/db.js'
+import { ApiError, Codes } from '../infra/envelope.js'
 import { fromListedOrigin } from '../infra/origins.js'
+import {
+  deleteFamilyTokens,
+  deleteOtherTokens,
+  deleteSession,
+  deleteSessions,
+  familySessions,
+  insertSession,
+  otherSessions,
+  refreshTokenRow,
+  sessionRow,
+  touchSession,
+  usedRefreshToken,
+  useUpRefreshToken,
+} from './sessionStore.js'
+import { isLocked } from './store.js'
 
 export const SESSION_COOKIE = 'sid'
+/** An account an operator locked signs in nowhere until unlocked. */
+export const LOCKED_MESSAGE = '账号已被冻结，请联系客服'
 /** A session unused this long is gone; the client renews with its refresh token on every start. */
 export const SESSION_IDLE_MS = 7 * 24 * 3600_000
 const TOUCH_EVERY_MS = 60_000
@@ -69,7 +87,7 @@ export function lookupSession(db: Db, cookie: string | undefined, now: number): 
   let entry = byCookie.get(cookie)
   if (!entry) {
     const id = secretHash(cookie)
-    const row = prepared(db, 'SELECT user_id, last_seen FROM sessions WHERE id = ?').get(id) as { user_id: number; last_seen: number } | undefined
+    const row = sessionRow(db, id)
     if (!row) return null
     entry = { id, userId: row.user_id, lastSeen: row.last_seen }
     if (!db.inTransaction) {
@@ -78,12 +96,12 @@ export function lookupSession(db: Db, cookie: string | undefined, now: number): 
     }
   }
   if (now - entry.lastSeen > SESSION_IDLE_MS) {
-    prepared(db, 'DELETE FROM sessions WHERE id = ?').run(entry.id)
+    deleteSession(db, entry.id)
     byCookie.delete(cookie)
     return null
   }
   if (now - entry.lastSeen > TOUCH_EVERY_MS) {
-    prepared(db, 'UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, entry.id)
+    touchSession(db, entry.id, now)
     entry.lastSeen = now
   }
   return { id: entry.id, userId: entry.userId }
@@ -123,20 +141,16 @@ export interface Grant {
  * new family; a renewal passes on the family of the token it used up.
  */
 export function startSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, userId: number, family = newFamily()): Grant {
+  if (isLocked(ctx.db, userId)) throw new ApiError(Codes.FORBIDDEN, LOCKED_MESSAGE)
   const now = ctx.clock.now()
   const cookie = newSecret()
   const token = newSecret()
   const sessionId = secretHash(cookie)
   const expirationTime = now + ctx.config.refreshTokenDays * 24 * 3600_000
   forgetFound(ctx.db)
-  transact(ctx.db, () => {
-    prepared(ctx.db, 'INSERT INTO sessions (id, user_id, created_at, last_seen, family) VALUES (?, ?, ?, ?, ?)').run(sessionId, userId, now, now, family)
-    prepared(ctx.db, 'INSERT INTO refresh_tokens (token_hash, user_id, session_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(secretHash(token), userId, sessionId, expirationTime, now, family)
-    prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-    prepared(ctx.db, 'DELETE FROM used_refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-    prepared(ctx.db, 'DELETE FROM sessions WHERE user_id = ? AND last_seen < ?').run(userId, now - SESSION_IDLE_MS)
-  })
+  transact(ctx.db, () =>
+    insertSession(ctx.db, { sessionId, userId, tokenHash: secretHash(token), expiresAt: expirationTime, family, now, idleSince: now - SESSION_IDLE_MS }),
+  )
   setSessionCookie(ctx, request, reply, cookie)
   return { token, expirationTime }
 }
@@ -153,11 +167,9 @@ const newFamily = () => crypto.randomBytes(12).toString('base64url')
 export function renewSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): Grant | null {
   const now = ctx.clock.now()
   const hash = secretHash(token)
-  const row = prepared(ctx.db, 'SELECT user_id, session_id, expires_at, family FROM refresh_tokens WHERE token_hash = ?')
-    .get(hash) as { user_id: number; session_id: string; expires_at: number; family: string } | undefined
+  const row = refreshTokenRow(ctx.db, hash)
   if (!row) {
-    const used = prepared(ctx.db, 'SELECT user_id, family FROM used_refresh_tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(hash, now) as { user_id: number; family: string } | undefined
+    const used = usedRefreshToken(ctx.db, hash, now)
     if (used) {
       const ended = revokeFamily(ctx, used.family)
       request.log.warn({ userId: used.user_id, family: used.family, sessions: ended }, 'used refresh token sent again: its family is revoked')
@@ -165,11 +177,7 @@ export function renewSession(ctx: AppContext, request: FastifyRequest, reply: Fa
     return null
   }
   // The token is used up and its old session ends, also when the token has expired.
-  transact(ctx.db, () => {
-    prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash)
-    prepared(ctx.db, 'INSERT OR IGNORE INTO used_refresh_tokens (token_hash, user_id, family, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hash, row.user_id, row.family, row.expires_at)
-  })
+  transact(ctx.db, () => useUpRefreshToken(ctx.db, hash, row))
   revokeSessions(ctx, [row.session_id])
   if (row.expires_at <= now) return null
   return startSession(ctx, request, reply, row.user_id, row.family)
@@ -177,30 +185,23 @@ export function renewSession(ctx: AppContext, request: FastifyRequest, reply: Fa
 
 /** Ends every session and refresh token of a family; returns how many sessions ended. */
 export function revokeFamily(ctx: AppContext, family: string): number {
-  const ids = prepared(ctx.db, 'SELECT id FROM sessions WHERE family = ?').pluck().all(family) as string[]
+  const ids = familySessions(ctx.db, family)
   revokeSessions(ctx, ids)
-  prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE family = ?').run(family)
+  deleteFamilyTokens(ctx.db, family)
   return ids.length
 }
 
 /** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */
-export function revokeSessions(ctx: AppContext, sessionIds: string[]) {
-  const delSession = prepared(ctx.db, 'DELETE FROM sessions WHERE id = ?')
-  const delTokens = prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE session_id = ?')
-  transact(ctx.db, () => {
-    for (const id of sessionIds) {
-      delSession.run(id)
-      delTokens.run(id)
-    }
-  })
+export function revokeSessions(ctx: Pick<AppContext, 'db' | 'live'>, sessionIds: string[]) {
+  transact(ctx.db, () => deleteSessions(ctx.db, sessionIds))
   forgetFound(ctx.db)
   ctx.live.revokeSessions(sessionIds)
 }
 
 /** Ends every session of a user but one (a password change keeps the session that made it). */
-export function revokeOtherSessions(ctx: AppContext, userId: number, keep: string | null) {
-  const ids = prepared(ctx.db, 'SELECT id FROM sessions WHERE user_id = ? AND id IS NOT ?').pluck().all(userId, keep) as string[]
+export function revokeOtherSessions(ctx: Pick<AppContext, 'db' | 'live'>, userId: number, keep: string | null) {
+  const ids = otherSessions(ctx.db, userId, keep)
   revokeSessions(ctx, ids)
   // Tokens outlive idle sessions and would still renew: end them too.
-  prepared(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND session_id IS NOT ?').run(userId, keep)
+  deleteOtherTokens(ctx.db, userId, keep)
 }

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../infra/context.js'
-import { prepared, transact } from '../infra/db.js'
+import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { codeRow, dropSend, giveTryBack, insertSend, lastSendAt, markCodeUsed, pruneSends, putCode, sendsByAddress, sendsByPhone, takeTry } from './store.js'
 
 /** Delivers SMS codes; `send` rejects when the message was not handed over for delivery. */
 export interface SmsSender {
@@ -101,31 +102,23 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = codeHash(phone, code)
   const sendId = transact(db, () => {
-    const last = prepared(db, 'SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
+    const last = lastSendAt(db, phone)
     if (last !== null && now - last < config.limits.smsIntervalMs) throw new ApiError(Codes.TOO_MANY, '验证码发送过于频繁，请稍后再试')
-    const byPhone = prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, now - DAY_MS) as number
-    const byIp = prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE client_ip = ? AND sent_at > ?').pluck().get(clientIp, now - DAY_MS) as number
+    const byPhone = sendsByPhone(db, phone, now - DAY_MS)
+    const byIp = sendsByAddress(db, clientIp, now - DAY_MS)
     if (byPhone >= config.limits.smsPerPhonePerDay || byIp >= config.limits.smsPerAddressPerDay) {
       throw new ApiError(Codes.TOO_MANY, '今日验证码发送次数已达上限')
     }
-    const id = prepared(db, 'INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, now).lastInsertRowid
-    prepared(
-      db,
-      `INSERT INTO sms_codes (phone, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, 0, 0, ?)
-       ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-         tries = 0, used = 0, sent_at = excluded.sent_at`,
-    ).run(phone, hash, now + CODE_TTL_MS, now)
-    prepared(db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(now - DAY_MS)
+    const id = insertSend(db, phone, clientIp, now)
+    putCode(db, phone, hash, now + CODE_TTL_MS, now)
+    pruneSends(db, now - DAY_MS)
     return id
   })
   try {
     await ctx.sms.send(phone, code)
   } catch {
     // Not delivered: the code is no use and the send must not hold the user back from the next try.
-    transact(db, () => {
-      prepared(db, 'DELETE FROM sms_sends WHERE id = ?').run(sendId)
-      prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, hash)
-    })
+    transact(db, () => dropSend(db, sendId, phone, hash))
     throw new ApiError(Codes.FAILED, '短信发送失败，请稍后再试')
   }
 }
@@ -137,25 +130,22 @@ export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent'
  * that checks the tries left, and given back on a match: guesses can never outnumber the tries.
  */
 export function checkCode(ctx: AppContext, phone: string, code: string): CodeCheck {
-  const row = prepared(ctx.db, 'SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
-    | { code_hash: string; expires_at: number; tries: number; used: number }
-    | undefined
+  const row = codeRow(ctx.db, phone)
   if (!row || row.used) return 'expired'
   if (row.tries >= MAX_TRIES) return 'spent'
   if (row.expires_at <= ctx.clock.now()) return 'expired'
-  const taken = prepared(ctx.db, 'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND code_hash = ? AND used = 0 AND tries < ?')
-    .run(phone, row.code_hash, MAX_TRIES).changes
+  const taken = takeTry(ctx.db, phone, row.code_hash, MAX_TRIES)
   if (taken === 0) return 'spent'
   const a = Buffer.from(row.code_hash)
   const b = Buffer.from(codeHash(phone, code))
   if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return 'wrong'
-  prepared(ctx.db, 'UPDATE sms_codes SET tries = tries - 1 WHERE phone = ? AND code_hash = ?').run(phone, row.code_hash)
+  giveTryBack(ctx.db, phone, row.code_hash)
   return 'ok'
 }
 
 /** Uses up a code that `checkCode` accepted. */
 export function consumeCode(ctx: AppContext, phone: string) {
-  prepared(ctx.db, 'UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+  markCodeUsed(ctx.db, phone)
 }
 
 const codeMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {

@@ -117,3 +117,91 @@ export function setPhone(db: Db, userId: number, phone: string) {
 export function setPasswordHash(db: Db, userId: number, hash: string) {
   prepared(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
 }
+
+// ---- SMS codes and their sends ----
+
+export const lastSendAt = (db: Db, phone: string) => prepared(db, 'SELECT MAX(sent_at) FROM sms_sends WHERE phone = ?').pluck().get(phone) as number | null
+
+export const sendsByPhone = (db: Db, phone: string, since: number) =>
+  prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE phone = ? AND sent_at > ?').pluck().get(phone, since) as number
+
+export const sendsByAddress = (db: Db, clientIp: string, since: number) =>
+  prepared(db, 'SELECT COUNT(*) FROM sms_sends WHERE client_ip = ? AND sent_at > ?').pluck().get(clientIp, since) as number
+
+export const insertSend = (db: Db, phone: string, clientIp: string, at: number) =>
+  prepared(db, 'INSERT INTO sms_sends (phone, client_ip, sent_at) VALUES (?, ?, ?)').run(phone, clientIp, at).lastInsertRowid
+
+/** The phone's one code, replacing the one before with fresh tries. */
+export function putCode(db: Db, phone: string, hash: string, expiresAt: number, at: number) {
+  prepared(
+    db,
+    `INSERT INTO sms_codes (phone, code_hash, expires_at, tries, used, sent_at) VALUES (?, ?, ?, 0, 0, ?)
+     ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       tries = 0, used = 0, sent_at = excluded.sent_at`,
+  ).run(phone, hash, expiresAt, at)
+}
+
+export function pruneSends(db: Db, before: number) {
+  prepared(db, 'DELETE FROM sms_sends WHERE sent_at <= ?').run(before)
+}
+
+/** A send that was not delivered, and its code. Inside a transaction. */
+export function dropSend(db: Db, sendId: number | bigint, phone: string, hash: string) {
+  prepared(db, 'DELETE FROM sms_sends WHERE id = ?').run(sendId)
+  prepared(db, 'DELETE FROM sms_codes WHERE phone = ? AND code_hash = ?').run(phone, hash)
+}
+
+export const codeRow = (db: Db, phone: string) =>
+  prepared(db, 'SELECT code_hash, expires_at, tries, used FROM sms_codes WHERE phone = ?').get(phone) as
+    | { code_hash: string; expires_at: number; tries: number; used: number }
+    | undefined
+
+/** Takes one try of the code, in the statement that checks the tries left; 0 when none was left. */
+export const takeTry = (db: Db, phone: string, hash: string, maxTries: number) =>
+  prepared(db, 'UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND code_hash = ? AND used = 0 AND tries < ?').run(phone, hash, maxTries).changes
+
+export function giveTryBack(db: Db, phone: string, hash: string) {
+  prepared(db, 'UPDATE sms_codes SET tries = tries - 1 WHERE phone = ? AND code_hash = ?').run(phone, hash)
+}
+
+export function markCodeUsed(db: Db, phone: string) {
+  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ?').run(phone)
+}
+
+// ---- failed logins, by account and by address ----
+
+export interface FailureRow {
+  failures: number
+  pending: number
+  first_at: number
+  last_at: number
+  locked_until: number
+}
+
+export const failureRow = (db: Db, key: string) =>
+  prepared(db, 'SELECT failures, pending, first_at, last_at, locked_until FROM login_failures WHERE key = ?').get(key) as FailureRow | undefined
+
+export function putFailure(db: Db, key: string, failures: number, pending: number, firstAt: number, lastAt: number, lockedUntil: number) {
+  prepared(
+    db,
+    `INSERT INTO login_failures (key, failures, pending, first_at, last_at, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, pending = excluded.pending, first_at = excluded.first_at,
+       last_at = excluded.last_at, locked_until = excluded.locked_until`,
+  ).run(key, failures, pending, firstAt, lastAt, lockedUntil)
+}
+
+export function deleteFailure(db: Db, key: string) {
+  prepared(db, 'DELETE FROM login_failures WHERE key = ?').run(key)
+}
+
+// ---- accounts an operator locked ----
+
+export const isLocked = (db: Db, userId: number) =>
+  (prepared(db, 'SELECT locked_at FROM users WHERE id = ?').pluck().get(userId) ?? null) !== null
+
+/** Locks the account; answers false when it was locked already. Its sessions are the caller's to end. */
+export const lockUser = (db: Db, userId: number, at: number) =>
+  prepared(db, 'UPDATE users SET locked_at = ? WHERE id = ? AND locked_at IS NULL').run(at, userId).changes === 1
+
+export const unlockUser = (db: Db, userId: number) =>
+  prepared(db, 'UPDATE users SET locked_at = NULL WHERE id = ? AND locked_at IS NOT NULL').run(userId).changes === 1

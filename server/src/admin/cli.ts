@@ -4,7 +4,8 @@ import { inspect } from 'node:util'
 import { systemClock } from '../infra/clock.js'
 import { loadConfig } from '../infra/config.js'
 import { dbFile, openDb } from '../infra/db.js'
-import { AdminError, printable, runVerb, usage } from './verbs.js'
+import { runLogged } from './log.js'
+import { AdminError, printable, usage } from './verbs.js'
 
 const config = loadConfig()
 const words = process.argv.slice(2)
@@ -14,7 +15,7 @@ if (words.length === 0 || words[0] === 'help') {
 }
 const db = openDb(dbFile(config))
 try {
-  console.log(await runVerb({ db, clock: systemClock, config }, words))
+  console.log(await runLogged({ db, clock: systemClock, config, actor: { kind: 'terminal' } }, words))
 } catch (e) {
   console.error(e instanceof AdminError ? e.message : printable(inspect(e)))
   process.exitCode = 1

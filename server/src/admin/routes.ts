@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { ApiError, Codes, fail, ok } from '../infra/envelope.js'
 import { defineRoutes, Lines, Text, Type } from '../infra/route.js'
-import { AdminError, runVerb } from './verbs.js'
+import { runLogged } from './log.js'
+import { AdminError } from './verbs.js'
 
 const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
 
@@ -41,12 +42,12 @@ export default defineRoutes((api) => {
       config: { rateLimit: { max: FAILURES_PER_ADDRESS, timeWindow: FAILURE_WINDOW_MS, allowList: authorized } },
       schema: {
         params: Type.Object({ verb: Text(40, 1) }),
-        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Lines(200), { maxItems: 10 })) })),
+        body: Type.Optional(Type.Object({ args: Type.Optional(Type.Array(Lines(200), { maxItems: 20 })) })),
       },
     },
     async (request) => {
       try {
-        const output = await runVerb(ctx, [request.params.verb, ...(request.body?.args ?? [])])
+        const output = await runLogged({ ...ctx, actor: { kind: 'token' } }, [request.params.verb, ...(request.body?.args ?? [])], ctx.verbs)
         return ok({ resource: output })
       } catch (e) {
         if (e instanceof AdminError) throw new ApiError(Codes.BAD_INPUT, e.message)

@@ -5,7 +5,8 @@ import type { EngineCore } from './core.js'
 import { liveMessage, type Outgoing } from './live.js'
 import type { PeriodClock } from './periodClock.js'
 import { autoBidTurns, bidder, dropAutoBid, periodById, putAutoBids, spentIn, useAutoBid, type PeriodRow } from './store.js'
-import { AUTO_BID_WINDOW_MS, COUNTDOWN_MS, yuan } from './terms.js'
+import { yuan } from '../infra/money.js'
+import { AUTO_BID_WINDOW_MS, COUNTDOWN_MS } from './terms.js'
 
 /** Multi-bid orders and the automatic bids they place, in turns, in the last 3 s of a countdown. */
 export class AutoBids {

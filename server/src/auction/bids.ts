@@ -6,7 +6,7 @@ import { liveMessage, type Outgoing } from './live.js'
 import type { NightlyPause } from './pause.js'
 import type { PeriodClock } from './periodClock.js'
 import { addBid, bidder, currentPeriod, pendingIn, spentIn, type PeriodRow } from './store.js'
-import { yuan } from './terms.js'
+import { yuan } from '../infra/money.js'
 
 export interface BidOutcome {
   periodId: number

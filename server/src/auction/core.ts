@@ -1,5 +1,6 @@
 import type { Clock } from '../infra/clock.js'
 import type { Db } from '../infra/db.js'
+import type { EventBus } from '../infra/events.js'
 import type { LivePublisher } from '../infra/liveBus.js'
 import type { Outgoing } from './live.js'
 
@@ -15,6 +16,8 @@ export class EngineCore {
     readonly clock: Clock,
     private readonly publisher: LivePublisher,
     private readonly onError: (err: unknown) => void,
+    /** Where a settled period is announced. */
+    readonly events: EventBus,
   ) {}
 
   /** A timer's work: a failure goes to the error handler, not up into the timer. */

@@ -1,7 +1,7 @@
 /** Finished periods as the client lists them: the service's latest deals and one item's past deals. */
 import type { Db } from '../infra/db.js'
-import { dealHistoryRows, dealRows, type PageArgs } from './store.js'
-import { yuan } from './terms.js'
+import { dealHistoryRows, dealRows, type PageArgs } from './readStore.js'
+import { yuan } from '../infra/money.js'
 
 export interface DealRecord {
   id: number

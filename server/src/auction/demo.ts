@@ -1,8 +1,9 @@
 import type { Clock, TimerHandle } from '../infra/clock.js'
-import { prepared, transact, type Db } from '../infra/db.js'
+import { transact, type Db } from '../infra/db.js'
 import { ApiError } from '../infra/envelope.js'
 import { applyCoins } from '../ledger/store.js'
 import type { AuctionEngine } from './engine.js'
+import { allAutoBids, demoBidders, dropAutoBid, runningForDemo, type DemoBidder as Bot, type DemoPeriod as RunningPeriod } from './store.js'
 
 export interface DemoOptions {
   db: Db
@@ -19,23 +20,6 @@ export interface DemoOptions {
 /** Each bidder's ceiling in one period, fen: drawn between these, so a determined newcomer can outlast them. */
 export const CEILING_MIN_FEN = 50
 export const CEILING_MAX_FEN = 400
-
-interface RunningPeriod {
-  id: number
-  item_id: number
-  number_periods: number
-  leader_id: number | null
-  plus_code: number
-  bid_count: number
-  price: number
-  increase_the_price: number
-}
-
-interface Bot {
-  id: number
-  coin: number
-  gift: number
-}
 
 /** Bidders of the demonstration: is_bot accounts bidding on random items, now and then ordering a multi-bid. */
 export class DemoBidders {
@@ -96,24 +80,17 @@ export class DemoBidders {
     const byId = new Map(running.map((p) => [p.id, p]))
     for (const id of this.ceilings.keys()) if (!byId.has(id)) this.ceilings.delete(id)
     const isBot = new Set(bots.map((b) => b.id))
-    const orders = prepared(this.opts.db, 'SELECT period_id, user_id FROM auto_bids').all() as Array<{ period_id: number; user_id: number }>
-    const cancel = prepared(this.opts.db, 'DELETE FROM auto_bids WHERE period_id = ? AND user_id = ?')
-    for (const o of orders) {
+    for (const o of allAutoBids(this.opts.db)) {
       const p = byId.get(o.period_id)
-      if (p && isBot.has(o.user_id) && this.headroom(p, o.user_id) < 1) cancel.run(o.period_id, o.user_id)
+      if (p && isBot.has(o.user_id) && this.headroom(p, o.user_id) < 1) dropAutoBid(this.opts.db, o.period_id, o.user_id)
     }
   }
 
   private act() {
     const { db, engine, clock } = this.opts
     if (engine.isAsleep) return
-    const running = prepared(
-        db,
-        `SELECT id, item_id, number_periods, leader_id, plus_code, bid_count, price, increase_the_price FROM periods
-         WHERE settlement = 0 AND interrupted = 0 ORDER BY instant_time`,
-      )
-      .all() as RunningPeriod[]
-    const bots = prepared(db, 'SELECT id, coin, gift FROM users WHERE is_bot = 1').all() as Bot[]
+    const running = runningForDemo(db)
+    const bots = demoBidders(db)
     this.tidy(running, bots)
     // Bidders who would still bid in a period: not leading it, and below their ceiling there.
     const willing = (p: RunningPeriod) => bots.filter((b) => b.id !== p.leader_id && this.headroom(p, b.id) >= 1)

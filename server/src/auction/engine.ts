@@ -28,6 +28,7 @@ import type { Clock } from '../infra/clock.js'
 import type { Config } from '../infra/config.js'
 import { transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { EventBus } from '../infra/events.js'
 import type { LivePublisher } from '../infra/liveBus.js'
 import { createShopOrder } from '../orders/store.js'
 import { AutoBids } from './autoBids.js'
@@ -38,8 +39,9 @@ import { PeriodClock } from './periodClock.js'
 import { bidder, currentPeriod, enabledItem, pendingIn, spentIn, type PeriodRow } from './store.js'
 import { SHOP_PERCENT } from './terms.js'
 
-export { AUTO_BID_WINDOW_MS, COUNTDOWN_MS, REFUND_PERCENT, SHOP_PERCENT, yuan } from './terms.js'
-export { afterSettlement, type SettledPeriod } from './settlement.js'
+export { AUTO_BID_WINDOW_MS, COUNTDOWN_MS, REFUND_PERCENT, SHOP_PERCENT } from './terms.js'
+export { yuan } from '../infra/money.js'
+export type { SettledPeriod } from './settlement.js'
 export type { BidOutcome } from './bids.js'
 export type { PeriodRow } from './store.js'
 
@@ -56,6 +58,8 @@ export interface EngineOptions {
   /** Whether anyone is connected to see countdown restarts; by default always. */
   audience?: () => boolean
   onError?: (err: unknown) => void
+  /** Where settled periods are announced; by default a bus of the engine's own, which nobody hears. */
+  events?: EventBus
 }
 
 declare module '../infra/context.js' {
@@ -74,7 +78,7 @@ export class AuctionEngine {
   private readonly autoBids: AutoBids
 
   constructor(opts: EngineOptions) {
-    this.core = new EngineCore(opts.db, opts.clock, opts.publisher, opts.onError ?? ((err) => console.error(err)))
+    this.core = new EngineCore(opts.db, opts.clock, opts.publisher, opts.onError ?? ((err) => console.error(err)), opts.events ?? new EventBus())
     this.periods = new PeriodClock(this.core, {
       autoBidDelay: opts.autoBidDelay ?? (() => 7200 + Math.floor(Math.random() * 2000)),
       audience: opts.audience ?? (() => true),

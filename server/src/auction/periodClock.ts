@@ -144,7 +144,7 @@ export class PeriodClock {
   private settle(periodId: number) {
     const { db, clock } = this.core
     const out: Outgoing[] = []
-    const next = transact(db, () => settlePeriod(db, periodId, clock.now(), this.core.sleeping, out))
+    const next = transact(db, () => settlePeriod(db, this.core.events, periodId, clock.now(), this.core.sleeping, out))
     this.core.flush(out)
     this.clearTimers(periodId)
     if (next) this.schedule(next)

@@ -1,7 +1,7 @@
 /** What the auction room reads: an item's current or finished period with its latest bids, and the bids page by page. */
 import { keptReads, type Db } from '../infra/db.js'
-import { bidRows, currentPeriodItemRow, myShare, periodItemRow, type PageArgs } from './store.js'
-import { yuan } from './terms.js'
+import { bidRows, currentPeriodItemRow, myShare, periodItemRow, type PageArgs } from './readStore.js'
+import { yuan } from '../infra/money.js'
 import { auctionItem, type AuctionItem, type BidderEntry } from './views.js'
 
 export function bidders(db: Db, periodId: number, page: PageArgs): BidderEntry[] {

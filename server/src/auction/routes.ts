@@ -1,19 +1,23 @@
 import { compressOnDemand } from '../infra/compression.js'
 import { ApiError, Codes, okBytes } from '../infra/envelope.js'
-import { defineRoutes, Id, type RouteModule, Optional, page, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
+import { yuan } from '../infra/money.js'
+import { PictureWidth, preparePicture, showPicture } from '../infra/fileRoutes.js'
+import { defineRoutes, Id, type RouteModule, Optional, page, pageArgs, pageOffset, PageQuery, requireUser, resource, Type } from '../infra/route.js'
 import { closeOverdueOrders } from '../orders/payments.js'
-import { periodRecords, shopRecords } from '../orders/store.js'
 import { settingFlag } from '../settings/store.js'
 import { dealHistory, deals } from './deals.js'
-import { recordsInProgress } from './records.js'
+import { periodRecords, recordsInProgress, shopRecords } from './records.js'
 import { bidders, periodItem, roomView } from './room.js'
-import { bidCount, carouselsPage, labels, sortsPage } from './store.js'
+import { bidCount } from './readStore.js'
+import { carouselsPage, labels, sortsPage } from './store.js'
 import { runningItems } from './views.js'
+import { committedElsewhere } from './catalogueStore.js'
 
 const Page = Type.Object(PageQuery)
 const none = { schema: { querystring: Type.Object({}) } }
-const pageArgs = (q: { pageNo: number; pageSize: number }) => ({ offset: pageOffset(q.pageNo, q.pageSize), limit: q.pageSize })
 const Count = Type.Integer({ minimum: 1, maximum: 100000 })
+/** The widths the client's page asks for the first banner at (its `srcset`). */
+const FIRST_BANNER_WIDTHS = [360, 720, 1080]
 
 const RecordType = Type.Union(
   [
@@ -35,8 +39,10 @@ const notFound = () => new ApiError(Codes.NOT_FOUND, '商品不存在')
 /** The catalogue, the auction room and the records of periods. */
 export default defineRoutes((api) => {
   const { db, clock, engine, config } = api.ctx
-  // A client reading items is about to show their countdowns.
+  // A client reading items is about to show their countdowns; an item the operator's command line
+  // added or put back on sale gets its period first.
   api.addHook('preHandler', (_request, _reply, done) => {
+    if (committedElsewhere(db)) engine.openNewItems()
     engine.resume()
     done()
   })
@@ -72,6 +78,22 @@ export default defineRoutes((api) => {
     return page(content, q.pageNo, q.pageSize, total)
   })
 
+  // The first banner at an address of its own, so the page can ask for it before any script has
+  // run; it follows the banner list (of the display mode), so it is checked each time rather than
+  // cached for good. Its copies at the widths the page asks for are made as the server starts, so the
+  // first page after a start does not wait for them.
+  const firstBanner = () => carouselsPage(db, 0, 1, !settingFlag(db, 'showPay')).content[0]
+  const maxPixels = api.ctx.config.limits.pictureMaxPixels
+  api.addHook('onReady', async () => {
+    const first = firstBanner()
+    if (first) void preparePicture(db, first.pictureId, FIRST_BANNER_WIDTHS, maxPixels).catch(() => undefined)
+  })
+  api.get('/file/firstBanner', { schema: { querystring: Type.Object({ w: PictureWidth }) } }, async (request, reply) => {
+    const first = firstBanner()
+    if (!first) throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+    return showPicture(db, request, reply, first.pictureId, { width: request.query.w, revalidate: true, maxPixels })
+  })
+
   api.get('/client/labels', none, async () => resource(labels(db, !settingFlag(db, 'showPay'))))
 
   // ---- the auction room (its item: `roomReads`) ----
@@ -83,7 +105,7 @@ export default defineRoutes((api) => {
       const userId = requireUser(request)
       const { itemId, periods, number = 1 } = request.body
       const r = number > 1 ? engine.orderAutoBids(userId, itemId, periods, number) : await engine.bidTogether(userId, itemId, periods)
-      return resource({ itemId, periods, price: r.price / 100, number: r.spent, auction: r.pending })
+      return resource({ itemId, periods, price: yuan(r.price), number: r.spent, auction: r.pending })
     },
   )
 

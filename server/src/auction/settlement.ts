@@ -1,4 +1,6 @@
 import type { Db } from '../infra/db.js'
+import type { EventBus } from '../infra/events.js'
+import { yuan, yuanText } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
 import { createAuctionOrder } from '../orders/store.js'
@@ -15,7 +17,7 @@ import {
   type PeriodRow,
   type PeriodTerms,
 } from './store.js'
-import { REFUND_PERCENT, yuan } from './terms.js'
+import { REFUND_PERCENT } from './terms.js'
 
 /** A period that ended with a winner, as the hooks inside its settlement see it. */
 export interface SettledPeriod {
@@ -25,18 +27,18 @@ export interface SettledPeriod {
   at: number
 }
 
-const settlementHooks: Array<(db: Db, period: SettledPeriod) => void> = []
-
-/** Runs `hook` inside every settlement's transaction, after the winner's order and the refunds. */
-export function afterSettlement(hook: (db: Db, period: SettledPeriod) => void) {
-  settlementHooks.push(hook)
+declare module '../infra/events.js' {
+  interface Events {
+    /** A period ended with a winner: inside its settlement's transaction, after the winner's order and the refunds. */
+    periodSettled: SettledPeriod
+  }
 }
 
 /**
  * Ends a period with bids: winner, order, refunds, the next period (paused while `sleeping`), which
  * it returns; nothing for a period that cannot settle. Inside a transaction.
  */
-export function settlePeriod(db: Db, periodId: number, now: number, sleeping: boolean, out: Outgoing[]): PeriodRow | undefined {
+export function settlePeriod(db: Db, events: EventBus, periodId: number, now: number, sleeping: boolean, out: Outgoing[]): PeriodRow | undefined {
   const p = periodById(db, periodId)
   if (!p || p.settlement || p.bid_count === 0 || p.leader_id === null) return undefined
   const winnerId = p.leader_id
@@ -48,7 +50,7 @@ export function settlePeriod(db: Db, periodId: number, now: number, sleeping: bo
     db,
     winnerId,
     '竞拍成功',
-    `恭喜您以￥${yuan(p.price).toFixed(2)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
+    `恭喜您以￥${yuanText(p.price)}拍得「${item.name}」第${p.number_periods}期，请在3天内到"我的竞拍"下单付款，逾期视为放弃。`,
     now,
   )
   for (const l of loserCoins(db, p.id, winnerId)) {
@@ -56,7 +58,7 @@ export function settlePeriod(db: Db, periodId: number, now: number, sleeping: bo
     if (back > 0) applyCoins(db, { userId: l.user_id, coin: back, reason: 'refund', ref: p.id, at: now })
   }
   dropAutoBids(db, p.id)
-  for (const hook of settlementHooks) hook(db, { periodId: p.id, itemId: item.id, winnerId, at: now })
+  events.emit('periodSettled', { periodId: p.id, itemId: item.id, winnerId, at: now })
   out.push({
     to: 'all',
     msg: liveMessage('HEADLINES', {

@@ -6,5 +6,3 @@ export const AUTO_BID_WINDOW_MS = 3_000
 export const REFUND_PERCENT = 30
 /** Shop-mode price: the market price less 3 %. */
 export const SHOP_PERCENT = 97
-
-export const yuan = (fen: number) => fen / 100

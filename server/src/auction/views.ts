@@ -4,8 +4,8 @@
  * records: `records.ts`.
  */
 import type { Db } from '../infra/db.js'
-import { runningItemRows, type ItemFilter, type PageArgs, type PeriodItemRow } from './store.js'
-import { yuan } from './terms.js'
+import { runningItemRows, type ItemFilter, type PageArgs, type PeriodItemRow } from './readStore.js'
+import { yuan } from '../infra/money.js'
 
 export type { ItemFilter, PageArgs }
 

@@ -1,4 +1,5 @@
 import { prepared, type Db } from '../infra/db.js'
+import { yuan } from '../infra/money.js'
 
 export type ShowOrderState = 'PENDING' | 'APPROVED' | 'REJECTED'
 
@@ -179,7 +180,7 @@ export function collectionsPage(db: Db, userId: number, offset: number, limit: n
      FROM collections c JOIN items i ON i.id = c.item_id WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
   ).all(userId, limit, offset) as CollectionEntry[]
   const total = prepared(db, 'SELECT COUNT(*) FROM collections WHERE user_id = ?').pluck().get(userId) as number
-  return { content: rows.map((r) => ({ ...r, price: r.price / 100 })), total }
+  return { content: rows.map((r) => ({ ...r, price: yuan(r.price) })), total }
 }
 
 /** Removes one of the user's own entries; false when there is no such entry of theirs. */

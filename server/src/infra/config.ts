@@ -20,6 +20,8 @@ export interface Config {
   demoCoins: number
   /** Where the built client is served from; absent when there is no build. */
   clientDir: string | undefined
+  /** Where the built operator's console is served from; absent when there is no build. */
+  consoleDir: string | undefined
   refreshTokenDays: number
   /** Daily pause window "HH:MM-HH:MM" on the service's clock (`tzOffsetMinutes`); empty disables it. */
   sleepWindow: string
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     demoCoins: num(env.DEMO_COINS, 500),
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : undefined,
     refreshTokenDays: num(env.REFRESH_TOKEN_DAYS, 30),
     sleepWindow: env.SLEEP_WINDOW ?? '03:00-07:00',
     demoBidRate: num(env.DEMO_BID_RATE, 1),

@@ -1,9 +1,11 @@
 import type { Clock } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db.js'
+import type { EventBus } from './events.js'
 import type { Hub } from './hub.js'
 import type { Lanes } from './lanes.js'
 import type { LiveBus } from './liveBus.js'
+import type { Verb } from './operator.js'
 
 /**
  * What every route module gets: one database, one clock, one hub. Domains add their own services
@@ -18,6 +20,10 @@ export interface AppContext {
   live: LiveBus
   /** The busiest reads' express lanes (see `Lanes.read`). */
   lanes: Lanes
+  /** What the domains announce to each other (a sign-up, a settled period, bought coins). */
+  events: EventBus
+  /** The operator's commands, as the domains added them. */
+  verbs: Verb[]
 }
 
 declare module 'fastify' {

@@ -83,6 +83,12 @@ const runners = new WeakMap<Db, (fn: () => unknown) => unknown>()
  * Runs `fn` in a write transaction (a savepoint when one is open) through one wrapper per connection:
  * making a new wrapper for every bid cost more than some of its statements.
  */
+/** One page of rows: how many to skip, and how many at most. */
+export interface PageArgs {
+  offset: number
+  limit: number
+}
+
 export function transact<T>(db: Db, fn: () => T): T {
   let run = runners.get(db)
   // IMMEDIATE takes the write lock up front, so a commit by another connection (the operator CLI)

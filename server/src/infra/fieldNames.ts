@@ -3,11 +3,13 @@
  * A field added to a route schema needs its name here; a test goes over every route.
  */
 export const FIELD_NAMES: Readonly<Record<string, string>> = {
+  actor: '操作人',
   addressId: '收货地址编号',
   args: '参数',
   cancel: '取消标记',
   code: '业务类型',
   collectionId: '收藏编号',
+  enabled: '在售状态',
   exchangeKey: '兑换码',
   fid: '文件编号',
   frpId: '支付方式',
@@ -40,6 +42,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   paymentId: '支付编号',
   periods: '期数',
   phone: '手机号',
+  q: '查找内容',
   record_id: '竞拍记录编号',
   recordId: '竞拍记录编号',
   refreshToken: '登录凭证',
@@ -48,6 +51,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   showItem: '晒单内容',
   sms: '验证码',
   sortId: '分类编号',
+  state: '状态',
   tradeNo: '交易号',
   type: '类型',
   userAddress: '收货地址',

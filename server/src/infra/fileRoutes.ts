@@ -1,8 +1,9 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart, { type Multipart } from '@fastify/multipart'
 import { ApiError, Codes, ok } from './envelope.js'
-import { transact } from './db.js'
+import { transact, type Db } from './db.js'
 import { loadPicture, MAX_PICTURE_BYTES, PICTURE_TYPES, pictureSize, storePicture, uploadedSince, type PictureType } from './files.js'
-import { pictureVariant, MAX_WIDTH } from './pictureVariants.js'
+import { pictureVariant, variantWidth, MAX_WIDTH } from './pictureVariants.js'
 import { accountLimit, defineRoutes, lineText, Optional, requireUser, Text, Type } from './route.js'
 
 const NOT_A_PICTURE = '只能上传图片'
@@ -61,30 +62,57 @@ export default defineRoutes(async (api) => {
     })
   })
 
-  // Served only as a picture type, never sniffed into HTML or script. `w` asks for the width the
-  // picture is shown at (never enlarged, made at the next fixed width); a browser that takes WebP gets it.
-  api.get(
-    '/file/see',
-    { schema: { querystring: Type.Object({ fid: Text(64, 1), w: Optional(Type.Integer({ minimum: 1, maximum: MAX_WIDTH })) }) } },
-    async (request, reply) => {
-      const row = loadPicture(db, request.query.fid)
-      if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) {
-        throw new ApiError(Codes.NOT_FOUND, '图片不存在')
-      }
-      const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '')
-      const shown = await pictureVariant(
-        request.query.fid,
-        { mediaType: row.media_type, data: row.data },
-        { width: request.query.w, webp, maxPixels: config.limits.pictureMaxPixels },
-      )
-      return reply
-        .header('content-type', shown.mediaType)
-        .header('vary', 'accept')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', 'inline')
-        .header('cache-control', shown.passing ? 'no-store' : 'public, max-age=31536000, immutable')
-        .send(shown.data)
-    },
+  api.get('/file/see', { schema: { querystring: Type.Object({ fid: Text(64, 1), w: PictureWidth }) } }, async (request, reply) =>
+    showPicture(db, request, reply, request.query.fid, { width: request.query.w, maxPixels: config.limits.pictureMaxPixels }),
   )
 })
+
+/** The width a picture is asked for at, in device pixels. */
+export const PictureWidth = Optional(Type.Integer({ minimum: 1, maximum: MAX_WIDTH }))
+
+/**
+ * Answers with a stored picture: at the asked width (never enlarged, made at the next fixed width),
+ * as WebP to a browser that takes it, and only ever as a picture type, never sniffed into HTML or
+ * script. A picture kept under its id is cached for good; one at an address whose picture may change
+ * (`revalidate`) is checked each time and answered 304 while it is the same. A copy the queue could
+ * not make in time goes out as stored, and is not kept by the browser.
+ */
+export async function showPicture(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fid: string,
+  opts: { width?: number; revalidate?: boolean; maxPixels: number },
+) {
+  const row = loadPicture(db, fid)
+  if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) {
+    throw new ApiError(Codes.NOT_FOUND, '图片不存在')
+  }
+  const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '')
+  const shown = await pictureVariant(fid, { mediaType: row.media_type, data: row.data }, { width: opts.width, webp, maxPixels: opts.maxPixels })
+  const revalidate = opts.revalidate && !shown.passing
+  if (revalidate) {
+    const tag = `"${fid}-${opts.width === undefined ? '' : variantWidth(opts.width)}-${shown.mediaType.slice(6)}"`
+    reply.header('etag', tag)
+    if (request.headers['if-none-match'] === tag) return reply.code(304).header('vary', 'accept').header('cache-control', 'no-cache').send()
+  }
+  return reply
+    .header('content-type', shown.mediaType)
+    .header('vary', 'accept')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('content-disposition', 'inline')
+    .header('cache-control', shown.passing ? 'no-store' : revalidate ? 'no-cache' : 'public, max-age=31536000, immutable')
+    .send(shown.data)
+}
+
+/**
+ * Makes a stored picture's WebP copies at these widths ahead of their first request (they are kept
+ * as any made copy is); a picture that is missing or not a picture type is left alone.
+ */
+export async function preparePicture(db: Db, fid: string, widths: readonly number[], maxPixels: number): Promise<void> {
+  const row = loadPicture(db, fid)
+  if (!row || !PICTURE_TYPES.includes(row.media_type as PictureType)) return
+  for (const width of widths) await pictureVariant(fid, { mediaType: row.media_type, data: row.data }, { width, webp: true, maxPixels })
+}
+

@@ -52,6 +52,9 @@ export const resource = <T>(value: T) => ok({ resource: value })
 /** Rows to skip for a page; pages count from 1 and a page number 0 counts as the first. */
 export const pageOffset = (pageNo: number, pageSize: number) => (Math.max(1, pageNo) - 1) * pageSize
 
+/** The rows a page query asks for. */
+export const pageArgs = (q: { pageNo: number; pageSize: number }) => ({ offset: pageOffset(q.pageNo, q.pageSize), limit: q.pageSize })
+
 /** One page of a list, as list operations answer it. */
 export function page<T>(content: T[], pageNo: number, pageSize: number, total: number) {
   const n = Math.max(1, pageNo)

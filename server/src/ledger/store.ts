@@ -10,6 +10,8 @@ export interface CoinChange {
   gift?: number
   reason: LedgerReason
   ref?: string | number
+  /** The operator's words on why, for a credit. */
+  note?: string
   at: number
 }
 
@@ -25,12 +27,13 @@ export function applyCoins(db: Db, c: CoinChange) {
   const res = prepared(db, 'UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
     .run(coin, gift, c.userId, coin, gift)
   if (res.changes !== 1) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
-  prepared(db, 'INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO ledger (user_id, coin, gift, reason, ref, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     c.userId,
     coin,
     gift,
     c.reason,
     String(c.ref ?? ''),
+    c.note ?? '',
     c.at,
   )
 }

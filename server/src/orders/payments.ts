@@ -3,8 +3,9 @@ import { defaultAddress } from '../addresses/store.js'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen, fenOf } from '../infra/money.js'
 import { closeEarlier, closeUnpaid } from '../payments/service.js'
-import { registerPurpose, type PayRequest } from '../payments/purposes.js'
+import type { PayRequest, Purpose } from '../payments/purposes.js'
 import { notify } from '../notices/store.js'
 import { getSetting } from '../settings/store.js'
 import { nextState } from './states.js'
@@ -27,19 +28,12 @@ function idField(fields: PayRequest['fields'], name: string): number {
   return n
 }
 
-/** Fen from a yuan text with at most two decimals ("70.00", "1"), or null. */
-function fenOf(text: string | undefined): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
-
 /** When an earlier payment for the same thing was paid already, its notice is on the way. */
 const IN_PROGRESS = '支付结果处理中，请稍后刷新查看'
 
 /** The price-difference amount in fen: market price less the coins spent times their value, at least 1 yuan. */
 export function priceDifference(marketFen: number, coins: number, discountYuan: number): number {
-  const rest = marketFen - Math.round(coins * discountYuan * 100)
+  const rest = marketFen - fen(coins * discountYuan)
   return Math.max(100, rest)
 }
 
@@ -63,7 +57,8 @@ export function closeOverdueOrders(ctx: AppContext) {
   }
 }
 
-registerPurpose<OrderGoods>('order', {
+/** Paying a won period's order. */
+export const orderPurpose: Purpose<OrderGoods> = {
   async prepare(ctx, { userId, fields }) {
     const orderId = idField(fields, 'orderId')
     closeOverdueOrders(ctx)
@@ -81,7 +76,7 @@ registerPurpose<OrderGoods>('order', {
     moveOrder(ctx.db, { orderId: order.id, move: 'pay', at: p.paidAt })
     notify(ctx.db, p.userId, '付款成功', `订单${order.id}「${order.item_name}」已付款，请在订单详情中选择收货地址。`, p.paidAt)
   },
-})
+}
 
 interface PurchaseGoods {
   recordId: number
@@ -107,7 +102,8 @@ export function purchaseTerms(ctx: AppContext, userId: number, fields: PayReques
   return { recordId, itemId: period.item_id, itemName: period.item_name, amount, message }
 }
 
-registerPurpose<PurchaseGoods>('priceDifference', {
+/** Buying a lost period's item at the price difference. */
+export const priceDifferencePurpose: Purpose<PurchaseGoods> = {
   async prepare(ctx, { userId, fields }) {
     const t = purchaseTerms(ctx, userId, fields)
     await closeEarlier(ctx, userId, 'priceDifference', IN_PROGRESS, { key: 'recordId', value: t.recordId })
@@ -128,4 +124,4 @@ registerPurpose<PurchaseGoods>('priceDifference', {
     if (!bought) return { declined: '该商品已差价购买' }
     notify(ctx.db, p.userId, '付款成功', `差价购买已付款，商品将尽快发往您的默认收货地址。`, p.paidAt)
   },
-})
+}

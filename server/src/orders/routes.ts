@@ -1,11 +1,12 @@
 import { ownAddress } from '../addresses/store.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes, ok } from '../infra/envelope.js'
+import { yuan } from '../infra/money.js'
 import { defineRoutes, Id, Optional, requireUser, resource, Type } from '../infra/route.js'
 import { closeOverdueOrders, priceDiscount } from './payments.js'
 import { markPurchaseReceived, moveOrder, orderView, ownOrder, purchaseById, purchaseOf, type PurchaseRow } from './store.js'
 
-const purchaseRecord = (p: PurchaseRow) => ({ id: p.id, state: p.state, company: p.company, number: p.number, amount: p.amount / 100 })
+const purchaseRecord = (p: PurchaseRow) => ({ id: p.id, state: p.state, company: p.company, number: p.number, amount: yuan(p.amount) })
 
 /** Orders of won periods and shop purchases, and the price-difference purchases of lost periods. */
 export default defineRoutes((api) => {

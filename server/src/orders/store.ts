@@ -1,14 +1,12 @@
 import { prepared, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { dateTimeText } from '../infra/serviceTime.js'
-import { MOVES, nextState, OrderStates, recordSealType, statesOfFilter, type OrderMove, type OrderState } from './states.js'
+import { yuan } from '../infra/money.js'
+import { MOVES, nextState, OrderStates, type OrderMove, type OrderState } from './states.js'
 
 export { OrderStates, type OrderState }
 
 /** A winner must pay for the item within this time, or the order closes. */
 export const ORDER_DEADLINE_MS = 3 * 24 * 3600_000
-
-const yuan = (fen: number) => fen / 100
 
 /** The item as an order keeps it, so later changes of the catalogue do not rewrite the order. */
 export interface OrderedItem {
@@ -175,127 +173,6 @@ export function ordersForOperator(db: Db, userId: number | null, limit = 50) {
   ).all({ user: userId, limit }) as Array<
     Pick<OrderRow, 'id' | 'kind' | 'order_state' | 'price' | 'item_name' | 'item_type' | 'express_number' | 'card' | 'created_at'> & { phone: string | null }
   >
-}
-
-// ---- the user's auction records ----
-
-export interface PageArgs {
-  offset: number
-  limit: number
-}
-
-export interface RecordEntry {
-  id: number
-  sealType: string
-  time: string
-  picture: string
-  itemBean: { id: number; name: string; price: number }
-  itemId: number
-  price: number
-  username: string
-  order: { id: number } | null
-}
-
-interface PeriodRecordRow {
-  id: number
-  item_id: number
-  price: number
-  settlement: number
-  winner_id: number | null
-  settled_at: number | null
-  instant_time: number
-  item_name: string
-  market_price: number
-  small_picture: string | null
-  winner_name: string | null
-  order_id: number | null
-  order_state: string | null
-}
-
-const MINE = 'SELECT period_id FROM bids WHERE user_id = @user UNION SELECT period_id FROM auto_bids WHERE user_id = @user'
-const PERIOD_RECORDS = `
-  FROM periods p JOIN items i ON i.id = p.item_id
-  LEFT JOIN users w ON w.id = p.winner_id
-  LEFT JOIN orders o ON o.period_id = p.id AND o.kind = 'AUCTION' AND o.user_id = @user
-  WHERE p.id IN (${MINE})`
-
-/** Every filter as a fixed condition, so each has one compiled statement. */
-function periodCondition(type: string): string | null {
-  if (type === 'ALL') return ''
-  if (type === 'IS_IN_PROGRESS') return ' AND p.settlement = 0'
-  if (type === 'WINNING') return ' AND p.settlement = 1 AND p.winner_id = @user'
-  if (type === 'FAILURE') return ' AND p.settlement = 1 AND p.winner_id != @user'
-  const states = statesOfFilter(type)
-  if (states.length === 0) return null
-  return ` AND p.winner_id = @user AND o.order_state IN (${states.map((s) => `'${s}'`).join(', ')})`
-}
-
-/** Auction mode: the periods the user took part in, by the record filter, newest first. */
-export function periodRecords(db: Db, userId: number, type: string, page: PageArgs, tzOffsetMinutes: number): { content: RecordEntry[]; total: number } {
-  const cond = periodCondition(type)
-  if (cond === null) return { content: [], total: 0 }
-  const args = { user: userId }
-  const total = prepared(db, `SELECT COUNT(*) ${PERIOD_RECORDS}${cond}`).pluck().get(args) as number
-  const rows = prepared(
-    db,
-    `SELECT p.id, p.item_id, p.price, p.settlement, p.winner_id, p.settled_at, p.instant_time,
-            i.name AS item_name, i.price AS market_price, i.small_picture, w.username AS winner_name,
-            o.id AS order_id, o.order_state
-     ${PERIOD_RECORDS}${cond}
-     ORDER BY COALESCE(p.settled_at, p.instant_time) DESC, p.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ ...args, limit: page.limit, offset: page.offset }) as PeriodRecordRow[]
-  return {
-    total,
-    content: rows.map((r) => {
-      const won = r.settlement === 1 && r.winner_id === userId
-      const sealType = r.settlement === 0 ? 'IS_IN_PROGRESS' : won ? recordSealType(r.order_state ?? '') : 'FAILURE'
-      return {
-        id: r.id,
-        sealType,
-        time: dateTimeText(r.settled_at ?? r.instant_time, tzOffsetMinutes),
-        picture: r.small_picture ?? '',
-        itemBean: { id: r.item_id, name: r.item_name, price: yuan(r.market_price) },
-        itemId: r.item_id,
-        price: yuan(r.price),
-        username: r.winner_name ?? '',
-        order: won && r.order_id !== null ? { id: r.order_id } : null,
-      }
-    }),
-  }
-}
-
-function shopCondition(type: string): string | null {
-  if (type === 'ALL' || type === 'WINNING') return ''
-  const states = statesOfFilter(type)
-  if (states.length === 0) return null
-  return ` AND o.order_state IN (${states.map((s) => `'${s}'`).join(', ')})`
-}
-
-/** Shop mode: the user's purchases by the record filter, newest first; a record's id is its order's. */
-export function shopRecords(db: Db, userId: number, type: string, page: PageArgs, tzOffsetMinutes: number): { content: RecordEntry[]; total: number } {
-  const cond = shopCondition(type)
-  if (cond === null) return { content: [], total: 0 }
-  const from = `FROM orders o WHERE o.user_id = @user AND o.kind = 'SHOP'${cond}`
-  const total = prepared(db, `SELECT COUNT(*) ${from}`).pluck().get({ user: userId }) as number
-  const rows = prepared(db, `SELECT o.* ${from} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`).all({
-    user: userId,
-    limit: page.limit,
-    offset: page.offset,
-  }) as OrderRow[]
-  return {
-    total,
-    content: rows.map((o) => ({
-      id: o.id,
-      sealType: recordSealType(o.order_state),
-      time: dateTimeText(o.created_at, tzOffsetMinutes),
-      picture: o.item_picture ?? '',
-      itemBean: { id: o.item_id, name: o.item_name, price: yuan(o.market_price) },
-      itemId: o.item_id,
-      price: yuan(o.market_price),
-      username: '',
-      order: { id: o.id },
-    })),
-  }
 }
 
 // ---- price-difference purchases ----

@@ -3,7 +3,8 @@ import fs from 'node:fs'
 import { AlipaySdk } from 'alipay-sdk'
 import { SettingError, type AlipayConfig } from '../infra/config.js'
 import { ApiError, Codes } from '../infra/envelope.js'
-import { fenOf, yuan } from '../sandbox/signed.js'
+import { fenOf, yuanText } from '../infra/money.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import type { PaymentProvider, TradeState, VerifiedNotice } from './provider.js'
 
 /** Where the payer lands back from Alipay's mobile page. */
@@ -20,7 +21,7 @@ const STATES: Record<string, TradeState> = { WAIT_BUYER_PAY: 'waiting', TRADE_SU
 const PAYABLE_FOR = '30m'
 
 /** Alipay's request time: Beijing time, whatever this machine's zone. */
-const beijingTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+const beijingTime = (ms: number) => dateTimeText(ms, 8 * 60)
 
 /** A key file as a key; a bare base64 key (as Alipay's console shows them) is taken too. */
 function readKey(setting: string, file: string, kind: 'private' | 'public'): KeyObject {
@@ -125,7 +126,7 @@ export function alipayProvider(config: AlipayConfig, now: () => number): Payment
         timestamp: beijingTime(now()),
         bizContent: {
           out_trade_no: req.paymentId,
-          total_amount: yuan(req.amount),
+          total_amount: yuanText(req.amount),
           subject: req.subject,
           timeout_express: PAYABLE_FOR,
           // Echoed in the notice, so it is matched against the payment's own purpose.

@@ -1,7 +1,8 @@
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { registerPurpose } from './purposes.js'
+import type { Purpose } from './purposes.js'
 
 /** Largest single coin recharge, in yuan (one coin per yuan). */
 export const MAX_RECHARGE = 50_000
@@ -16,13 +17,14 @@ export function rechargeCoins(text: string | undefined): number {
   return n
 }
 
-registerPurpose<{ coins: number }>('coins', {
+/** A coin recharge: one coin a yuan. */
+export const coinsPurpose: Purpose<{ coins: number }> = {
   prepare(_ctx, { fields }) {
     const coins = rechargeCoins(fields.number)
-    return { amount: coins * 100, subject: `充值${coins}拍币`, goods: { coins } }
+    return { amount: fen(coins), subject: `充值${coins}拍币`, goods: { coins } }
   },
   fulfil(ctx, p) {
     applyCoins(ctx.db, { userId: p.userId, coin: p.goods.coins, reason: 'recharge', ref: p.id, at: p.paidAt })
     notify(ctx.db, p.userId, '充值成功', `您充值的${p.goods.coins}个拍币已到账，祝您竞拍愉快。`, p.paidAt)
   },
-})
+}

@@ -1,7 +1,5 @@
 import type { AppContext } from '../infra/context.js'
-
-/** What a payment is for; each name has one fulfilment, registered by the domain that owns it. */
-export type PurposeName = 'coins' | 'order' | 'priceDifference' | 'giftPack' | 'compensation'
+import { yuan } from '../infra/money.js'
 
 /** A payment request as the client sent it: the signed-in user and the fields, as text. */
 export interface PayRequest {
@@ -45,28 +43,7 @@ export interface Purpose<G> {
   fulfil(ctx: AppContext, payment: PaidPayment<G>): void | Declined
 }
 
-const registry = new Map<PurposeName, Purpose<unknown>>()
-
-/** The payments that buy coins, at one coin a yuan: each paid one runs the coin-recharge hooks once. */
-const BUYS_COINS: ReadonlySet<PurposeName> = new Set(['coins', 'giftPack'])
-
-/** Gives a purpose its fulfilment. One call per purpose, from the domain that owns the effect. */
-export function registerPurpose<G>(name: PurposeName, purpose: Purpose<G>) {
-  if (registry.has(name)) throw new Error(`payment purpose ${name} is registered twice`)
-  const fulfil: Purpose<G>['fulfil'] = BUYS_COINS.has(name)
-    ? (ctx, p) => {
-        const outcome = purpose.fulfil(ctx, p)
-        // Only a payment that bought what it was for earns on.
-        if (outcome === undefined) runCoinRechargeHooks(ctx, { paymentId: p.id, userId: p.userId, coins: p.amount / 100, paidAt: p.paidAt })
-        return outcome
-      }
-    : purpose.fulfil
-  registry.set(name, { prepare: (ctx, request) => purpose.prepare(ctx, request), fulfil } as Purpose<unknown>)
-}
-
-export const purposeOf = (name: string): Purpose<unknown> | undefined => registry.get(name as PurposeName)
-
-/** A paid payment that bought coins, as the hooks after its credit see it. */
+/** A paid payment that bought coins, as those reacting to it see it. */
 export interface CoinRecharge {
   paymentId: string
   userId: number
@@ -75,17 +52,42 @@ export interface CoinRecharge {
   paidAt: number
 }
 
-const coinHooks: Array<(ctx: AppContext, recharge: CoinRecharge) => void> = []
-
-/**
- * Runs `hook` after every paid payment that buys coins (a recharge or the gift pack) is credited,
- * inside the same transaction, so it takes effect exactly once per payment: a replayed notice fulfils
- * nothing and calls no hook.
- */
-export function afterCoinRecharge(hook: (ctx: AppContext, recharge: CoinRecharge) => void) {
-  coinHooks.push(hook)
+declare module '../infra/events.js' {
+  interface Events {
+    /**
+     * A paid payment that buys coins (a recharge, the gift pack) was credited, inside the same
+     * transaction: once per payment, since a replayed notice fulfils nothing.
+     */
+    coinsBought: CoinRecharge
+  }
 }
 
-function runCoinRechargeHooks(ctx: AppContext, recharge: CoinRecharge) {
-  for (const hook of coinHooks) hook(ctx, recharge)
+/**
+ * What a payment can be for, as the domains that own the effects registered them when the app was
+ * built; a name is what the client's request and the payment row carry.
+ */
+export class Purposes {
+  private readonly byName = new Map<string, Purpose<unknown>>()
+
+  /** Gives a purpose its fulfilment, once. `buysCoins`: at one coin a yuan, announced as `coinsBought` once it took effect. */
+  add<G>(name: string, purpose: Purpose<G>, opts: { buysCoins?: boolean } = {}) {
+    if (this.byName.has(name)) throw new Error(`payment purpose ${name} is registered twice`)
+    const fulfil: Purpose<G>['fulfil'] = opts.buysCoins
+      ? (ctx, p) => {
+          const outcome = purpose.fulfil(ctx, p)
+          // Only a payment that bought what it was for earns on.
+          if (outcome === undefined) ctx.events.emit('coinsBought', { paymentId: p.id, userId: p.userId, coins: yuan(p.amount), paidAt: p.paidAt })
+          return outcome
+        }
+      : purpose.fulfil
+    this.byName.set(name, { prepare: (ctx, request) => purpose.prepare(ctx, request), fulfil } as Purpose<unknown>)
+  }
+
+  get(name: string): Purpose<unknown> | undefined {
+    return this.byName.get(name)
+  }
+
+  names(): string[] {
+    return [...this.byName.keys()]
+  }
 }

@@ -4,11 +4,9 @@ import { defineRoutes, IdText, Lines, MAX_PAGE_NO, Money, Optional, page, pageOf
 import { ledgerCount, ledgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
 import type { Channel } from './provider.js'
-import type { PurposeName } from './purposes.js'
 import { RETURN_PATH } from './alipayProvider.js'
 import { returnPage, RETURN_PAGE_CSP } from './returnPage.js'
 import { paymentState, startPayment, takeNotice } from './service.js'
-import './coins.js'
 
 const Field = (max: number) => Optional(Text(max))
 // Ids and amounts stay text for the purposes, which check `number` themselves with their own messages.
@@ -25,7 +23,7 @@ const PayFields = Type.Object({
 type PayQuery = { [K in keyof typeof PayFields.properties]?: string }
 
 /** The purpose a request with a purpose code means; a price-difference purchase also names its record. */
-function purposeByCode(q: PayQuery): PurposeName {
+function purposeByCode(q: PayQuery): string {
   switch (q.code?.trim()) {
     case '1':
       return q.recordId ? 'priceDifference' : 'coins'
@@ -62,7 +60,7 @@ function notifyUrl(app: FastifyInstance): string {
 export default defineRoutes((api) => {
   const ctx = api.ctx
 
-  const start = async (request: FastifyRequest, purpose: PurposeName, channel: Channel, q: PayQuery) => {
+  const start = async (request: FastifyRequest, purpose: string, channel: Channel, q: PayQuery) => {
     const userId = requireUser(request)
     const { payment, order } = await startPayment(ctx, { purpose, channel, userId, fields: q, notifyUrl: notifyUrl(api) })
     const handed = channel === 'cashier' ? new URL(order.cashierUrl, `${request.protocol}://${request.host}`).href : order.orderString

@@ -1,6 +1,7 @@
 import type { KeyObject } from 'node:crypto'
 import type { Sandbox } from '../sandbox/index.js'
-import { fenOf, openToken } from '../sandbox/signed.js'
+import { fenOf } from '../infra/money.js'
+import { openToken } from '../sandbox/signed.js'
 import type { PaymentProvider, TradeState } from './provider.js'
 
 const STATES: Record<string, TradeState> = { WAIT_BUYER_PAY: 'waiting', TRADE_SUCCESS: 'paid', TRADE_CLOSED: 'closed' }

@@ -3,11 +3,11 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { yuanText } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { yuan } from '../sandbox/signed.js'
 import type { Channel, PaymentProvider, ProviderOrder, VerifiedNotice } from './provider.js'
-import { purposeOf, type PurposeName } from './purposes.js'
+import type { Purposes } from './purposes.js'
 import {
   closingPayments,
   insertPayment,
@@ -28,6 +28,8 @@ export interface PaymentsService {
   provider: PaymentProvider | null
   /** Where the provider calls made outside a request are logged. */
   log?: Pick<FastifyBaseLogger, 'info' | 'warn'>
+  /** What a payment can be for: only what the domains registered. */
+  purposes: Purposes
 }
 
 declare module '../infra/context.js' {
@@ -37,7 +39,7 @@ declare module '../infra/context.js' {
 }
 
 export interface StartRequest {
-  purpose: PurposeName
+  purpose: string
   channel: Channel
   userId: number
   fields: Readonly<Record<string, string | undefined>>
@@ -73,7 +75,7 @@ export function startPayment(ctx: AppContext, req: StartRequest): Promise<{ paym
   const provider = ctx.payments.provider
   // Before the purpose prepares anything: it may close earlier payments.
   if (!provider) return Promise.reject(new ApiError(Codes.FAILED, '支付服务未配置'))
-  const purpose = purposeOf(req.purpose)
+  const purpose = ctx.payments.purposes.get(req.purpose)
   if (!purpose) return Promise.reject(new ApiError(Codes.BAD_INPUT, '该支付项目暂未开放'))
   return oneAtATime(ctx, req.userId, async () => {
     const terms = await purpose.prepare(ctx, { userId: req.userId, fields: req.fields })
@@ -140,7 +142,7 @@ export async function closePayment(ctx: AppContext, id: string): Promise<boolean
  * One paid at the provider already has its notice on the way, and one whose close the provider has
  * not confirmed may still be paid: the start is refused with `refusal` for both.
  */
-export async function closeEarlier(ctx: AppContext, userId: number, purpose: PurposeName, refusal: string, goods?: { key: string; value: number }) {
+export async function closeEarlier(ctx: AppContext, userId: number, purpose: string, refusal: string, goods?: { key: string; value: number }) {
   for (const id of openPayments(ctx.db, userId, purpose, goods)) {
     let closed: boolean
     try {
@@ -157,7 +159,7 @@ export async function closeEarlier(ctx: AppContext, userId: number, purpose: Pur
  * Closes the unpaid payments for a thing that can no longer be bought (an order past its deadline),
  * here and at the provider, without waiting; a close the provider does not confirm stays CLOSING.
  */
-export function closeUnpaid(ctx: AppContext, userId: number, purpose: PurposeName, goods: { key: string; value: number }) {
+export function closeUnpaid(ctx: AppContext, userId: number, purpose: string, goods: { key: string; value: number }) {
   for (const id of openPayments(ctx.db, userId, purpose, goods)) {
     closePayment(ctx, id).catch((err) => ctx.payments.log?.warn({ err, paymentId: id }, 'payment could not be closed at its provider: it stays closing'))
   }
@@ -185,8 +187,8 @@ function creditAsCoins(ctx: AppContext, p: PaymentRow, why: string, at: number):
   const credited =
     coins === 0
       ? '金额不足1元，未能转为拍币，请联系客服退还。'
-      : `已按1元1拍币转为${coins}个拍币，自动到账${rest > 0 ? `；不足1元的${yuan(rest)}元请联系客服退还` : ''}。`
-  notify(ctx.db, p.user_id, '支付已转为拍币', `您支付的${yuan(p.amount)}元（${p.subject}）未能生效：${why}。${credited}`, at)
+      : `已按1元1拍币转为${coins}个拍币，自动到账${rest > 0 ? `；不足1元的${yuanText(rest)}元请联系客服退还` : ''}。`
+  notify(ctx.db, p.user_id, '支付已转为拍币', `您支付的${yuanText(p.amount)}元（${p.subject}）未能生效：${why}。${credited}`, at)
   return { coins, rest }
 }
 
@@ -217,9 +219,9 @@ export function applyNotice(ctx: AppContext, provider: PaymentProvider, n: Verif
   if (!p) return { accepted: false, paymentId, reason: 'unknown payment' }
   if (p.provider !== provider.name) return { accepted: false, paymentId, reason: `taken by provider ${p.provider}` }
   if (p.trade_no !== '' && n.tradeNo !== p.trade_no) return { accepted: false, paymentId, reason: 'trade does not match' }
-  if (n.amount !== p.amount) return { accepted: false, paymentId, reason: `amount ${yuan(n.amount)} does not match` }
+  if (n.amount !== p.amount) return { accepted: false, paymentId, reason: `amount ${yuanText(n.amount)} does not match` }
   if (n.purpose !== undefined && n.purpose !== p.purpose) return { accepted: false, paymentId, reason: `purpose ${n.purpose} does not match` }
-  const purpose = purposeOf(p.purpose)
+  const purpose = ctx.payments.purposes.get(p.purpose)
   // Nothing to apply it with yet: leave it unpaid, so the provider's retry finds a fulfilment later.
   if (!purpose) throw new Error(`no fulfilment registered for payment purpose ${p.purpose}`)
 

@@ -1,10 +1,11 @@
-import { afterSettlement } from '../auction/engine.js'
+import type { SettledPeriod } from '../auction/engine.js'
 import type { AppContext } from '../infra/context.js'
 import type { Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { registerPurpose } from '../payments/purposes.js'
+import type { Purpose } from '../payments/purposes.js'
 import { closeEarlier } from '../payments/service.js'
 import { getSetting } from '../settings/store.js'
 import {
@@ -60,7 +61,8 @@ function ineligible(db: Db, userId: number): string | null {
 const PLAIN_COUNT = /^[1-9][0-9]{0,8}$/
 const countOf = (text: string | undefined) => (text !== undefined && PLAIN_COUNT.test(text) ? Number(text) : undefined)
 
-registerPurpose<Goods>('compensation', {
+/** A package of the no-win compensation offer. */
+export const compensationPurpose: Purpose<Goods> = {
   async prepare(ctx, { userId, fields }) {
     const { db } = ctx
     const chance = countOf(fields.indemnityLimit ?? fields.number)
@@ -72,7 +74,7 @@ registerPurpose<Goods>('compensation', {
     if (refusal) throw new ApiError(Codes.CONFLICT, refusal)
     // A new purchase replaces an unpaid one, so only one can ever be paid.
     await closeEarlier(ctx, userId, 'compensation', '您有一笔支付正在处理中，请稍后再试')
-    return { amount: pack.chance * 100, subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
+    return { amount: fen(pack.chance), subject: `不中包赔${pack.chance}次`, goods: { chance: pack.chance, give: pack.give, itemId: item.id } }
   },
   fulfil(ctx, p) {
     const { db } = ctx
@@ -82,10 +84,10 @@ registerPurpose<Goods>('compensation', {
     applyCoins(db, { userId: p.userId, coin: p.goods.chance, reason: 'compensation', ref: p.id, at: p.paidAt })
     insertCompensation(db, { userId: p.userId, paymentId: p.id, itemId: p.goods.itemId, chance: p.goods.chance, give: p.goods.give, at: p.paidAt })
   },
-})
+}
 
-// A period of the item ends: each running package that bid in it ends too, with `give` coins on a loss.
-afterSettlement((db, period) => {
+/** A period of the item ends: each running package that bid in it ends too, with `give` coins on a loss. Inside the settlement. */
+export function endCompensations(db: Db, period: SettledPeriod) {
   for (const c of runningIn(db, period.itemId, period.periodId)) {
     const won = c.user_id === period.winnerId
     if (!endCompensation(db, c.user_id, period.periodId, won, period.at)) continue
@@ -93,4 +95,4 @@ afterSettlement((db, period) => {
     applyCoins(db, { userId: c.user_id, coin: c.give, reason: 'compensation_give', ref: period.periodId, at: period.at })
     notify(db, c.user_id, '不中包赔', `很遗憾本期未能拍中，已按活动规则返还您${c.give}个拍币，自动到账。`, period.at)
   }
-})
+}

@@ -1,9 +1,10 @@
 import type { AppContext } from '../infra/context.js'
 import { transact } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
+import { fen } from '../infra/money.js'
 import { applyCoins } from '../ledger/store.js'
 import { notify } from '../notices/store.js'
-import { registerPurpose } from '../payments/purposes.js'
+import type { Purpose } from '../payments/purposes.js'
 import { closeEarlier } from '../payments/service.js'
 import { dayOf } from './calendar.js'
 import { claimed, firstPunch, giftPackOf, insertClaim, insertGiftPack, setFirstPunch, userExists } from './store.js'
@@ -48,14 +49,15 @@ export function claimToday(ctx: AppContext, userId: number) {
   })
 }
 
-registerPurpose<{ coins: number }>('giftPack', {
+/** The gift pack: coins at once, gift coins over the days after; it buys coins. */
+export const giftPackPurpose: Purpose<{ coins: number }> = {
   // The amount is the pack's, whatever the request says; one pack per user.
   async prepare(ctx, { userId }) {
     if (!userExists(ctx.db, userId)) throw new ApiError(Codes.NEED_LOGIN, '请先登录')
     if (firstPunch(ctx.db, userId)) throw new ApiError(Codes.CONFLICT, '您已购买过新手礼包')
     // A new start replaces an unpaid one, so only one pack can ever be paid for.
     await closeEarlier(ctx, userId, 'giftPack', '您有一笔支付正在处理中，请稍后再试')
-    return { amount: GIFT_PACK_PRICE * 100, subject: `新手礼包（${GIFT_PACK_COINS}拍币）`, goods: { coins: GIFT_PACK_COINS } }
+    return { amount: fen(GIFT_PACK_PRICE), subject: `新手礼包（${GIFT_PACK_COINS}拍币）`, goods: { coins: GIFT_PACK_COINS } }
   },
   fulfil(ctx, p) {
     const { db } = ctx
@@ -72,4 +74,4 @@ registerPurpose<{ coins: number }>('giftPack', {
       p.paidAt,
     )
   },
-})
+}

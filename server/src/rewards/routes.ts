@@ -1,14 +1,13 @@
 import { ApiError, Codes, ok } from '../infra/envelope.js'
-import { accountLimit, defineRoutes, Id, Optional, page, pageOffset, PageQuery, Phone, requireUser, resource, SmsCode, Text, Type } from '../infra/route.js'
-import { transact } from '../infra/db.js'
+import { yuan } from '../infra/money.js'
+import { defineRoutes, Optional, page, pageOffset, PageQuery, requireUser, resource, Text, Type } from '../infra/route.js'
 import { giftLedgerCount, giftLedgerPage } from '../ledger/store.js'
 import { reasonText } from '../ledger/reasons.js'
-import { createUser, defaultUsername, userById, userByPhone } from '../accounts/store.js'
-import { checkCode, codeMessage, consumeCode } from '../accounts/sms.js'
+import { userById } from '../accounts/store.js'
 import { compensationState, offerItem } from './compensation.js'
 import { claimToday, packState } from './giftPack.js'
 import { inviteRatio, inviteSummary } from './invitation.js'
-import { grantSignupGift, signIn, signState } from './signIn.js'
+import { signIn, signState } from './signIn.js'
 import { earnings, invitees, packages } from './store.js'
 
 const none = { schema: { querystring: Type.Object({}) } }
@@ -20,7 +19,7 @@ const LIST_LIMIT = 200
 /** Sign-in, the gift pack, invitations and the no-win compensation offer. */
 export default defineRoutes((api) => {
   const ctx = api.ctx
-  const { db, clock, config } = ctx
+  const { db, config } = ctx
 
   // ---- daily sign-in ----
 
@@ -97,29 +96,6 @@ export default defineRoutes((api) => {
     return resource({ totalRevenue, inviteNum })
   })
 
-  // A promotion page's registration: the phone proves itself with its code and joins the inviter
-  // given; the account has no password and signs in with SMS codes.
-  api.post(
-    '/promotion/register',
-    { config: accountLimit(config), schema: { body: Type.Object({ userId: Id, phone: Phone, sms: SmsCode }) } },
-    async (request) => {
-      const { userId: inviterId, phone, sms } = request.body
-      const inviter = userById(db, inviterId)
-      if (!inviter || inviter.is_bot) throw new ApiError(Codes.BAD_INPUT, '邀请人不存在')
-      if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
-      const check = checkCode(ctx, phone, sms)
-      if (check !== 'ok') throw new ApiError(Codes.BAD_CODE, codeMessage(check))
-      const at = clock.now()
-      transact(db, () => {
-        if (userByPhone(db, phone)) throw new ApiError(Codes.CONFLICT, '此手机号已存在')
-        consumeCode(ctx, phone)
-        const id = createUser(db, { username: defaultUsername(phone), phone, invitedBy: inviterId, at })
-        grantSignupGift(ctx, id, at)
-      })
-      return resource(null)
-    },
-  )
-
   // ---- no-win compensation ----
 
   api.get('/activity/indemnity/check', none, async (request) => {
@@ -129,7 +105,7 @@ export default defineRoutes((api) => {
 
   api.get('/activity/indemnity/item', none, async () => {
     const item = offerItem(db)
-    return resource(item ? { id: item.id, name: item.name, price: item.price / 100, small_picture: item.small_picture ?? '' } : {})
+    return resource(item ? { id: item.id, name: item.name, price: yuan(item.price), small_picture: item.small_picture ?? '' } : {})
   })
 
   api.get('/activity/indemnity/limits', none, async () => resource(packages(db)))

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Clock, TimerHandle } from '../infra/clock.js'
 import { transact, type Db } from '../infra/db.js'
 import type { KeyPair } from './keys.js'
-import { openToken, signToken, yuan } from './signed.js'
+import { yuanText } from '../infra/money.js'
+import { openToken, signToken } from './signed.js'
 import {
   closeTrade,
   insertTrade,
@@ -88,7 +89,7 @@ export class Sandbox {
     const { db, clock, keys } = this.opts
     const now = clock.now()
     const tradeNo = `${new Date(now).toISOString().slice(0, 10).replaceAll('-', '')}${crypto.randomBytes(8).toString('hex')}`
-    const amount = yuan(req.amount)
+    const amount = yuanText(req.amount)
     insertTrade(db, {
       trade_no: tradeNo,
       payment_id: req.paymentId,

@@ -28,12 +28,3 @@ export function openToken(token: unknown, publicKey: KeyObject): Record<string, 
   }
 }
 
-/** Yuan with two decimals, from fen. */
-export const yuan = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-
-/** Fen from a yuan text with at most two decimals, or null. */
-export function fenOf(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}

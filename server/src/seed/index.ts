@@ -2,10 +2,11 @@ import crypto from 'node:crypto'
 import { hashPassword } from '../accounts/passwords.js'
 import { createUser, userByPhone } from '../accounts/store.js'
 import type { AppContext } from '../infra/context.js'
-import { prepared, transact } from '../infra/db.js'
+import { transact } from '../infra/db.js'
 import { applyCoins } from '../ledger/store.js'
 import { getSetting, SettingDefaults, setSetting, type SettingKey } from '../settings/store.js'
 import { seedCatalogue } from './catalogue.js'
+import { hasBidders, isSeeded, markSeeded, oneCoinItem } from './store.js'
 
 /** Bidders of the demonstration: names and regions shown in bidder lists and the room. */
 const BIDDERS: Array<[string, string]> = [
@@ -34,7 +35,7 @@ const SEEDED = 'seeded'
  */
 export async function seedIfNew(ctx: AppContext) {
   const { db, config, clock } = ctx
-  if (prepared(db, 'SELECT 1 FROM settings WHERE key = ?').get(SEEDED)) return
+  if (isSeeded(db, SEEDED)) return
   const withDemoAccount = config.demo || config.mode === 'development'
   // Hashed before the transaction: it takes a while, and the client sends passwords as MD5 digests.
   const demoHash = withDemoAccount
@@ -50,7 +51,7 @@ export async function seedIfNew(ctx: AppContext) {
       applyCoins(db, { userId: id, coin: config.demoCoins, reason: 'demo_seed', at: now })
     }
 
-    if (config.demo && !prepared(db, 'SELECT 1 FROM users WHERE is_bot = 1').get()) {
+    if (config.demo && !hasBidders(db)) {
       for (const [username, region] of BIDDERS) {
         const id = createUser(db, { username, region, isBot: true, at: now })
         applyCoins(db, { userId: id, coin: BIDDER_COINS, reason: 'demo_seed', at: now })
@@ -59,8 +60,8 @@ export async function seedIfNew(ctx: AppContext) {
 
     seedCatalogue(ctx)
     // The no-win compensation offer runs on an item of 1 coin a bid.
-    const designated = prepared(db, 'SELECT id FROM items WHERE name = ? AND plus_code = 1').pluck().get(COMPENSATION_ITEM)
+    const designated = oneCoinItem(db, COMPENSATION_ITEM)
     if (designated !== undefined && getSetting(db, 'compensationItem') === '') setSetting(db, 'compensationItem', String(designated))
-    prepared(db, 'INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED, String(now))
+    markSeeded(db, SEEDED, now)
   })
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { prepared } from '../../src/infra/db.js'
 import type { FakeClock } from '../../src/infra/clock.js'
-import { encodePng } from '../../src/seed/catalogue.js'
+import { encodePng } from '../../src/seed/pictures.js'
 import { buildTestApp, md5, signUp, type TestApp } from '../helpers.js'
 
 let t: TestApp

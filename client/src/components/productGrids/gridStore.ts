@@ -161,7 +161,9 @@ export class GridStore {
     this.drawn.delete(id)
     this.draw(id)
     const clock = this.timerList.get(id)
-    if (this.pending.has(id)) this.startPending()
+    // Only this card's clock waits on it: a page's cards come one by one, so starting every waiting
+    // clock at each would cost the square of the page's cards.
+    if (this.pending.has(id)) this.startOne(id)
     else if (clock) writeText(card.clock, clock.text)
   }
 
@@ -256,15 +258,19 @@ export class GridStore {
   }
 
   private startPending() {
-    if (this.disposed) return
-    for (const [id, at] of [...this.pending]) {
-      const clock = this.timerList.get(id)
-      const entry = this.entries.get(id)
-      if (!clock || !entry) this.pending.delete(id)
-      else if (this.cards.has(id)) {
-        this.pending.delete(id)
-        clock.setTimer(entry, at)
-      }
+    for (const id of [...this.pending.keys()]) this.startOne(id)
+  }
+
+  /** Starts a waiting clock once its card is on screen; forgets one whose item left. */
+  private startOne(id: number) {
+    const at = this.pending.get(id)
+    if (at === undefined || this.disposed) return
+    const clock = this.timerList.get(id)
+    const entry = this.entries.get(id)
+    if (!clock || !entry) this.pending.delete(id)
+    else if (this.cards.has(id)) {
+      this.pending.delete(id)
+      clock.setTimer(entry, at)
     }
   }
 }

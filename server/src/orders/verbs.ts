@@ -1,6 +1,6 @@
 import { transact } from '../infra/db.js'
 import { ApiError } from '../infra/envelope.js'
-import { dateTimeText } from '../infra/serviceTime.js'
+import { yuanText } from '../infra/money.js'
 import {
   markPurchaseShipped,
   moveOrder,
@@ -8,22 +8,9 @@ import {
   ordersForOperator,
   purchaseById,
   purchasesForOperator,
-} from '../orders/store.js'
+} from './store.js'
 import { notify } from '../notices/store.js'
-import { AdminError, ownerFilter, type AdminContext, type Verb } from './verbs.js'
-
-const id = (v: string | undefined, what: string) => {
-  const n = Number(v)
-  if (!v || !Number.isSafeInteger(n) || n < 1) throw new AdminError(`expected ${what}`)
-  return n
-}
-
-const text = (v: string | undefined, what: string, max = 64) => {
-  const s = (v ?? '').trim()
-  if (s === '' || s.length > max || s.startsWith('--')) throw new AdminError(`expected ${what}`)
-  return s
-}
-
+import { AdminError, idArg as id, ownerFilter, textArg as text, when, type AdminContext, type Verb } from '../infra/operator.js'
 
 /** A refused move reads as the operator's mistake, with the reason the state table gives. */
 function move(
@@ -47,22 +34,23 @@ function move(
 }
 
 /** Orders and price-difference purchases: listing, shipping and delivering. */
-export const orderVerbs: Verb[] = [
+export const verbs: Verb[] = [
   {
     name: 'orders',
     usage: 'orders [PHONE]',
-    run({ db, config }, [phone]) {
-      const userId = ownerFilter(db, phone)
+    run(ctx, [phone]) {
+      const { db, config } = ctx
+      const userId = ownerFilter(ctx, phone)
       const orders = ordersForOperator(db, userId).map(
         (o) =>
-          `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${(o.price / 100).toFixed(2)}  ${o.item_type}  ${o.item_name}` +
+          `order ${o.id}  ${o.phone ?? '-'}  ${o.kind}  ${o.order_state}  ${yuanText(o.price)}  ${o.item_type}  ${o.item_name}` +
           (o.express_number ? `  express ${o.express_number}` : '') +
           (o.card ? `  card ${o.card}` : '') +
-          `  ${dateTimeText(o.created_at, config.tzOffsetMinutes, { seconds: false })}`,
+          `  ${when(o.created_at, config.tzOffsetMinutes, { seconds: false })}`,
       )
       const purchases = purchasesForOperator(db, userId).map(
         (p) =>
-          `purchase ${p.id}  ${p.phone ?? '-'}  period ${p.period_id}  state ${p.state}  ${(p.amount / 100).toFixed(2)}  ${p.item_name}` +
+          `purchase ${p.id}  ${p.phone ?? '-'}  period ${p.period_id}  state ${p.state}  ${yuanText(p.amount)}  ${p.item_name}` +
           (p.number ? `  ${p.company} ${p.number}` : ''),
       )
       const lines = [...orders, ...purchases]

@@ -1,14 +1,11 @@
 import { userById } from '../accounts/store.js'
-import { AdminError, ownerFilter, type AdminContext, type Verb } from '../admin/verbs.js'
 import type { AppContext } from '../infra/context.js'
-import { dateTimeText } from '../infra/serviceTime.js'
+import { yuanText } from '../infra/money.js'
+import { AdminError, ownerFilter, when, type AdminContext, type Verb } from '../infra/operator.js'
 import { createSandbox, SandboxError, type Sandbox } from '../sandbox/index.js'
-import { yuan } from '../sandbox/signed.js'
 import { listPayments, paymentById, type ListedPayment } from './store.js'
 
 const LIST_LIMIT = 50
-
-const when = (ms: number | null, offsetMinutes: number) => (ms === null ? '-' : dateTimeText(ms, offsetMinutes))
 
 /** The running server's sandbox in the HTTP API; the command line opens one over the data folder. */
 function sandboxOf(ctx: AdminContext & Partial<Pick<AppContext, 'sandbox' | 'payments'>>): Sandbox {
@@ -20,18 +17,19 @@ function sandboxOf(ctx: AdminContext & Partial<Pick<AppContext, 'sandbox' | 'pay
 
 /** One payment for the operator, with its provider and that provider's trade number; one paid after it was closed, or credited as coins, says so. */
 function paymentLine(p: ListedPayment, offsetMinutes: number): string {
-  const words = [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuan(p.amount), p.state, p.provider || '-', `trade ${p.trade_no || '-'}`, `created ${when(p.created_at, offsetMinutes)}`, `paid ${when(p.paid_at, offsetMinutes)}`]
+  const words = [p.id, p.phone ?? `user ${p.user_id}`, p.purpose, p.channel, yuanText(p.amount), p.state, p.provider || '-', `trade ${p.trade_no || '-'}`, `created ${when(p.created_at, offsetMinutes)}`, `paid ${when(p.paid_at, offsetMinutes)}`]
   if (p.closed_at !== null) words.push(`closed ${when(p.closed_at, offsetMinutes)}${p.state === 'PAID' ? ' (paid after close)' : ''}`)
-  if (p.credit_coins !== null) words.push(`credited ${p.credit_coins} coins${p.credit_rest ? `, ${yuan(p.credit_rest)} yuan not credited` : ''}`)
+  if (p.credit_coins !== null) words.push(`credited ${p.credit_coins} coins${p.credit_rest ? `, ${yuanText(p.credit_rest)} yuan not credited` : ''}`)
   return words.join('  ')
 }
 
-export const paymentVerbs: Verb[] = [
+export const verbs: Verb[] = [
   {
     name: 'payments',
     usage: 'payments [PHONE]',
-    run({ db, config }, [phone]) {
-      const userId = ownerFilter(db, phone)
+    run(ctx, [phone]) {
+      const { db, config } = ctx
+      const userId = ownerFilter(ctx, phone)
       const rows = listPayments(db, userId, LIST_LIMIT)
       if (rows.length === 0) return 'no payments'
       return rows.map((p) => paymentLine(p, config.tzOffsetMinutes)).join('\n')

@@ -1,16 +1,10 @@
-import { AdminError, type Verb } from '../admin/verbs.js'
 import { transact } from '../infra/db.js'
+import { AdminError, wholeArg as whole, type Verb } from '../infra/operator.js'
 import { getSetting, setSetting } from '../settings/store.js'
 import { itemForCompensation, packages, putPackage, removePackage } from './store.js'
 
-const whole = (v: string | undefined, what: string, min: number) => {
-  const n = Number(v)
-  if (v === undefined || !/^\d{1,6}$/.test(v) || n < min) throw new AdminError(`expected ${what}`)
-  return n
-}
-
 /** The no-win compensation offer: its item and its packages. */
-export const rewardVerbs: Verb[] = [
+export const verbs: Verb[] = [
   {
     name: 'compensation',
     usage: 'compensation [item ITEM_ID | package CHANCE GIVE | package CHANCE remove]',

@@ -1,0 +1,5 @@
+import { createApp } from 'vue'
+import '../styles.css'
+import Login from './Login.vue'
+
+createApp(Login).mount('#app')
