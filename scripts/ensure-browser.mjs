@@ -1,6 +1,7 @@
-// Run first by `npm test`: the browser tests need Chromium and a CJK font. On a Debian machine
-// that lacks them they are installed (as root, or through sudo); otherwise this stops with the
-// command to run. CHROMIUM_PATH, when set, names the browser to use instead of the package.
+// Run first by `npm test`: the browser tests need Chromium and a CJK font, the server's tests of
+// the live stream a Redis server. On a Debian machine that lacks them they are installed (as root,
+// or through sudo); otherwise this stops with the command to run. CHROMIUM_PATH, when set, names
+// the browser to use instead of the package.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,6 +9,7 @@ import { pathToFileURL } from 'node:url'
 
 export const BROWSER_PACKAGE = 'chromium'
 export const FONT_PACKAGE = 'fonts-wqy-microhei'
+export const REDIS_PACKAGE = 'redis-server'
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
 /** The first executable of that name on PATH, or null. */
@@ -38,6 +40,7 @@ export function survey(env = process.env) {
     configuredBrowserExists: configured !== '' && fs.existsSync(configured),
     browserOnPath: BROWSER_NAMES.some((n) => onPath(n, env) !== null),
     font: hasCjkFont(),
+    redis: onPath('redis-server', env) !== null,
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     sudo: onPath('sudo', env) !== null,
     aptGet: onPath('apt-get', env) !== null,
@@ -57,9 +60,10 @@ export function plan(s) {
   const missing = []
   if (!s.configuredBrowser && !s.browserOnPath) missing.push(BROWSER_PACKAGE)
   if (!s.font) missing.push(FONT_PACKAGE)
+  if (!s.redis) missing.push(REDIS_PACKAGE)
   if (missing.length === 0) return { kind: 'ok' }
 
-  const what = `The browser tests need ${missing.join(' and ')}`
+  const what = `The tests need ${missing.join(' and ')}`
   if (!s.aptGet) {
     return { kind: 'stop', message: `${what}, and this machine has no apt-get. Install them, or set CHROMIUM_PATH to a Chromium.` }
   }
@@ -84,7 +88,7 @@ function main() {
     console.error(first.message)
     process.exit(1)
   }
-  console.log(`Installing ${first.missing.join(', ')} for the browser tests…`)
+  console.log(`Installing ${first.missing.join(', ')} for the tests…`)
   for (const [cmd, ...args] of first.commands) {
     const run = spawnSync(cmd, args, { stdio: 'inherit' })
     if (run.status !== 0) {

@@ -1,26 +1,11 @@
-// Builds the client when its build is missing or older than its sources, then starts the server
+// Builds the client and the console when a build is missing or older than its sources, then starts the server
 // on one port with the built client, seeded, in demonstration mode unless told otherwise.
-import { execSync, spawn } from 'node:child_process'
-import fs from 'node:fs'
+import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { clientDist, consoleDist, ensureClientBuild, ensureConsoleBuild, root } from './clientBuild.mjs'
 import { resolveDataDir } from '../server/src/infra/dataDir.mjs'
 import { developmentExposed } from '../server/src/infra/listenHost.mjs'
 import { serverNodeFlags } from '../server/src/infra/nodeFlags.mjs'
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const client = path.join(root, 'client')
-const dist = path.join(client, 'dist', 'index.html')
-const consoleApp = path.join(root, 'console')
-
-function newestMtime(dir) {
-  let newest = 0
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name)
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs)
-  }
-  return newest
-}
 
 // Refused before anything is built: development mode must not be reachable from a network.
 const exposed = developmentExposed(process.env.APP_MODE ?? 'development', process.env.HOST || '127.0.0.1')
@@ -29,27 +14,8 @@ if (exposed) {
   process.exit(1)
 }
 
-const sources = Math.max(
-  newestMtime(path.join(client, 'src')),
-  // The region table the client bundles lives in its own package.
-  newestMtime(path.join(root, 'regions', 'src')),
-  ...['index.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(client, f)).mtimeMs),
-)
-if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
-  console.log('Building the client…')
-  execSync('npm run build -w client', { cwd: root, stdio: 'inherit' })
-}
-
-// The operator's console is a build of its own, served under /console/.
-const consoleSources = Math.max(
-  newestMtime(path.join(consoleApp, 'src')),
-  ...['index.html', 'login.html', 'vite.config.ts', 'package.json'].map((f) => fs.statSync(path.join(consoleApp, f)).mtimeMs),
-)
-const consoleDist = path.join(consoleApp, 'dist', 'index.html')
-if (!fs.existsSync(consoleDist) || fs.statSync(consoleDist).mtimeMs < consoleSources) {
-  console.log('Building the console…')
-  execSync('npm run build -w console', { cwd: root, stdio: 'inherit' })
-}
+ensureClientBuild()
+ensureConsoleBuild()
 
 const env = {
   APP_MODE: 'development',
@@ -57,8 +23,8 @@ const env = {
   ...process.env,
   // The operator's command line resolves it the same way, so both work on one database.
   DATA_DIR: resolveDataDir(process.env.DATA_DIR),
-  CLIENT_DIR: path.join(client, 'dist'),
-  CONSOLE_DIR: path.join(consoleApp, 'dist'),
+  CLIENT_DIR: clientDist,
+  CONSOLE_DIR: consoleDist,
 }
 const child = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),

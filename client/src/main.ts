@@ -6,7 +6,8 @@ import { AppConstants } from './core/constants'
 import { clearFirstHome } from './core/firstHome'
 import { createResumeRule } from './core/resume'
 import { createAppRouter } from './router'
-import { baseURLSetting } from './host/settings'
+import { baseURLSetting, liveURLSetting } from './host/settings'
+import { configureLive } from './live'
 import { bindLiveChannel, installEnvelopeHandlers } from './core/startup'
 import { dropSkeletonWhenShown } from './core/skeleton'
 import { shareDisplayMode } from './core/composables/useShowPay'
@@ -18,6 +19,7 @@ import './styles/base.css'
 
 // 1. The API client's settings; `GlobalState` exists from its module on, the live channel keeps its state there.
 configureApi({ baseURL: baseURLSetting() })
+configureLive({ liveURL: liveURLSetting() })
 bindLiveChannel()
 
 // 2. Client, constants and state for every screen.

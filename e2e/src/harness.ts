@@ -46,6 +46,22 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** The first of `count` free ports in a row. */
+async function freePorts(count: number): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const srv = net.createServer()
+      srv.once('error', () => resolve(false))
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)))
+    })
+  for (;;) {
+    const first = await freePort()
+    let all = true
+    for (let i = 1; i < count && all; i++) all = await free(first + i)
+    if (all) return first
+  }
+}
+
 export async function waitUntilUp(url: string, child: ChildProcess, log: () => string) {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
@@ -61,6 +77,9 @@ export async function waitUntilUp(url: string, child: ChildProcess, log: () => s
   throw new Error(`server did not come up at ${url}:\n${log()}`)
 }
 
+/** Every stand-in of the tests: development mode, no demo bidders, no nightly pause, warnings only. */
+const TEST_ENV = { APP_MODE: 'development', DEMO: 'false', SLEEP_WINDOW: '', LOG_LEVEL: 'warn' }
+
 /** A real stand-in server on a free port, with a fresh data folder, in development mode, no demo bidders. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
@@ -68,10 +87,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = `http://127.0.0.1:${port}`
   const childEnv = {
     ...process.env,
-    APP_MODE: 'development',
-    DEMO: 'false',
-    SLEEP_WINDOW: '',
-    LOG_LEVEL: 'warn',
+    ...TEST_ENV,
     ...env,
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -85,13 +101,51 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  return running(url, dataDir, childEnv, child)
+}
+
+/**
+ * `npm run cluster` on a free port with a fresh data folder, in development mode, no demo bidders:
+ * its own Redis, one core and `EDGES` edges behind the port; each process's metrics on
+ * `metricsPort` + 0 (the core), + 1, + 2… (the edges).
+ */
+export async function startCluster(env: Record<string, string> = {}): Promise<RunningServer & { metricsPort: number }> {
+  const port = await freePort()
+  const metricsPort = await freePorts(1 + Number(env.EDGES ?? 2))
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-e2e-cluster-'))
+  const childEnv = {
+    ...process.env,
+    ...TEST_ENV,
+    EDGES: '2',
+    ...env,
+    REDIS_URL: '',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    METRICS_PORT: String(metricsPort),
+  }
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'cluster.mjs')], { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+  return { ...(await running(`http://127.0.0.1:${port}`, dataDir, childEnv, child, /Open http/)), metricsPort }
+}
+
+/** A started server process as the tests use it; up once it answers (and has printed `ready`, when given). */
+async function running(url: string, dataDir: string, childEnv: NodeJS.ProcessEnv, child: ChildProcess, ready?: RegExp): Promise<RunningServer> {
   let output = ''
   const keep = (b: Buffer) => {
     output = (output + b.toString()).slice(-20_000)
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
-  await waitUntilUp(url, child, () => output)
+  try {
+    await waitUntilUp(url, child, () => output)
+    for (const deadline = Date.now() + 60_000; ready && !ready.test(output); await new Promise((r) => setTimeout(r, 100))) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`not ready at ${url}:\n${output}`)
+    }
+  } catch (err) {
+    // Nobody will stop it otherwise.
+    child.kill('SIGTERM')
+    throw err
+  }
 
   const api = async (pathAndQuery: string, form?: Record<string, string | number>) => {
     const res = await fetch(url + pathAndQuery, {
@@ -124,7 +178,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        // A cluster stops its workers and its Redis first.
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
       fs.rmSync(dataDir, { recursive: true, force: true })

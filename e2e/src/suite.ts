@@ -5,6 +5,8 @@ import { launchBrowser, phonePage, shot, startServer, type PhoneOptions, type Ru
 export interface SuiteOptions {
   /** Extra server settings for this file's stand-in. */
   env?: Record<string, string>
+  /** How the stand-in is started; one server process by default. */
+  start?: (env?: Record<string, string>) => Promise<RunningServer>
   /** Runs once the server and browser are up (accounts, settings). */
   setup?: (suite: Suite) => Promise<void>
 }
@@ -41,7 +43,7 @@ export function useSuite(opts: SuiteOptions = {}): Suite {
   }
 
   beforeAll(async () => {
-    server = await startServer(opts.env)
+    server = await (opts.start ?? startServer)(opts.env)
     browser = await launchBrowser()
     await opts.setup?.(suite)
   })

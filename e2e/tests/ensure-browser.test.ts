@@ -6,12 +6,13 @@ const machine = {
   configuredBrowserExists: false,
   browserOnPath: true,
   font: true,
+  redis: true,
   isRoot: false,
   sudo: true,
   aptGet: true,
 }
 
-describe('what npm test does about the browser and font', () => {
+describe('what npm test does about the browser, font and Redis', () => {
   it.each([
     ['everything present', {}],
     ['CHROMIUM_PATH names an existing browser, none on PATH', { configuredBrowser: '/opt/c/chrome', configuredBrowserExists: true, browserOnPath: false }],
@@ -22,6 +23,7 @@ describe('what npm test does about the browser and font', () => {
   it.each([
     ['as root, both missing', { isRoot: true, browserOnPath: false, font: false }, [], ['chromium', 'fonts-wqy-microhei']],
     ['through sudo, the font missing', { font: false }, ['sudo'], ['fonts-wqy-microhei']],
+    ['through sudo, Redis missing', { redis: false }, ['sudo'], ['redis-server']],
   ])('installs %s', (_, m, prefix, packages) => {
     expect(plan({ ...machine, ...m })).toEqual({
       kind: 'install',

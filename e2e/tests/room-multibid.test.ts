@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { shot } from '../src/harness.js'
 import { useSuite } from '../src/suite.js'
-import { account, room, signedInPage } from './room-support.js'
+import { account, bothInRoom, signedInPage } from './room-support.js'
 
 const ITEM = 3
 
@@ -15,12 +15,7 @@ const suite = useSuite({
 it('a multi-bid of 5 counts its remaining bids down as the server bids whenever the other bidder leads', { timeout: 150_000 }, async () => {
   const alice = await signedInPage(suite, '13700000011')
   const bob = await signedInPage(suite, '13700000012')
-  await suite.open(alice.page, `/goodsDetail?id=${ITEM}`)
-  await suite.open(bob.page, `/goodsDetail?id=${ITEM}`)
-  const a = room(alice.page)
-  const b = room(bob.page)
-  await a.waitLoaded()
-  await b.waitLoaded()
+  const [a, b] = await bothInRoom(suite, [alice.page, bob.page], ITEM)
 
   const field = alice.page.locator('.room__number')
   await field.fill('5')

@@ -33,6 +33,14 @@ export async function signedInPage(suite: Suite, phone: string, size?: { width: 
   return { context, page, name }
 }
 
+/** Both pages in the room of one item, loaded; their readings. */
+export async function bothInRoom(suite: Suite, pages: [Page, Page], itemId: number) {
+  const rooms = pages.map(room)
+  for (const page of pages) await suite.open(page, `/goodsDetail?id=${itemId}`)
+  for (const r of rooms) await r.waitLoaded()
+  return rooms as [ReturnType<typeof room>, ReturnType<typeof room>]
+}
+
 /** The auction room's readings. */
 export function room(page: Page) {
   return {

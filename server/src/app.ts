@@ -3,7 +3,6 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRepl
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
-import websocket from '@fastify/websocket'
 import { systemClock, type Clock } from './infra/clock.js'
 import type { Config } from './infra/config.js'
 import { dbFile, openDb, type Db } from './infra/db.js'
@@ -11,10 +10,14 @@ import { emptyRouteTable } from './infra/domain.js'
 import { ApiError, Codes, fail } from './infra/envelope.js'
 import { EventBus } from './infra/events.js'
 import fileRoutes from './infra/fileRoutes.js'
+import { healthRoutes } from './infra/health.js'
 import { Hub } from './infra/hub.js'
 import { Lanes } from './infra/lanes.js'
 import { isLoopbackHost } from './infra/listenHost.mjs'
+import { liveWebsocket } from './infra/liveSocket.js'
+import { liveBusFor } from './infra/liveStream.js'
 import { loggerOptions, requestLogger } from './infra/log.js'
+import { Metrics } from './infra/metrics.js'
 import { guardOrigins, refuseForeignHost } from './infra/origins.js'
 import { inputFailure, strictInput } from './infra/route.js'
 import { serveClient } from './infra/static.js'
@@ -129,14 +132,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxQueuedBytes: config.limits.liveQueueBytes,
     onOverflow: ({ queued, closed }) => app.log.warn({ queued, closed }, 'live socket closed: its client does not read'),
   })
+  const metrics = config.cluster.metricsPort === undefined ? null : new Metrics({ role: 'core', hub, stream: () => live.figures?.() ?? null })
+  // Straight to this hub, or through the stream every process with sockets reads (this one too).
+  const live = liveBusFor(config.cluster, hub, app.log, { onRead: (lagMs) => metrics?.observeRead(lagMs) })
   const events = new EventBus()
   const engine = new AuctionEngine({
     db,
     clock,
-    publisher: hub,
+    publisher: live,
     config,
     events,
-    audience: () => hub.size > 0,
+    audience: () => live.audience() > 0,
     onError: (err) => app.log.error(err),
   })
   // The provider the settings chose; the stand-in one is seen by the merchant side through its public key only.
@@ -145,7 +151,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const payments = { provider, log: app.log, purposes: new Purposes() }
   if (sandbox && config.mode === 'production') app.log.warn('PAY_PROVIDER=sandbox in production mode: the sandbox provider takes payments, and anyone can pay with it for nothing')
   lanes.attach(app)
-  app.decorate('ctx', { config, db, clock, hub, lanes, sms, engine, sandbox, payments, events, verbs: [] })
+  app.decorate('ctx', { config, db, clock, hub, live, lanes, sms, engine, sandbox, payments, events, verbs: [] })
   // The session is looked up on first use of `userId` / `sessionId`: routes that never ask pay nothing.
   const session = (request: FastifyRequest) => {
     if (request.session === false) request.session = sessionOf(request.headers.cookie)
@@ -193,6 +199,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(Codes.NOT_FOUND, '接口不存在')))
+  healthRoutes(app, () => (db.open ? null : 'database closed'))
+  metrics?.instrument(app, '/client/shot')
 
   // Each domain wires itself in; the scopes below take the routes it listed.
   const routes = emptyRouteTable()
@@ -218,13 +226,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       for (const mod of routes.client) await api.register(mod)
     })
     // The websocket plugin's hooks wrap every route of its scope; only the live channel needs them.
-    await rest.register(async (live) => {
-      await live.register(websocket, { options: { maxPayload: 4096 } })
-      for (const mod of routes.live) await live.register(mod)
+    await rest.register(async (channel) => {
+      await liveWebsocket(channel)
+      for (const mod of routes.live) await channel.register(mod)
     })
     for (const mod of routes.open) await rest.register(mod)
 
-    await serveClient(rest, config.clientDir, config.allowedOrigins)
+    const { livePublicUrl } = config.cluster
+    await serveClient(rest, config.clientDir, config.allowedOrigins, livePublicUrl ? { 'live-url': livePublicUrl } : {})
   })
 
   await seedIfNew(app.ctx)
@@ -237,12 +246,16 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     void closeUnconfirmed(app.ctx)
     demo?.start()
     hub.startHeartbeat(clock, HEARTBEAT_MS)
+    await live.start()
+    if (metrics) await metrics.listen(config.cluster.metricsPort!)
   })
   app.addHook('onClose', async () => {
     demo?.stop()
     engine.stop()
     await sandbox?.stop()
     hub.closeAll()
+    await live.close()
+    await metrics?.close()
     if (!opts.db) db.close()
   })
   return app

@@ -1,5 +1,9 @@
+import type { AddressInfo } from 'node:net'
+import closeWithGrace from 'close-with-grace'
 import { build } from './app.js'
+import { buildEdge } from './edge/app.js'
 import { loadConfig, SettingError } from './infra/config.js'
+import { joinCluster } from './infra/handoff.mjs'
 import { developmentExposed } from './infra/listenHost.mjs'
 import { serverNodeFlags } from './infra/nodeFlags.mjs'
 
@@ -29,14 +33,15 @@ if (exposed) {
   console.error(exposed)
   process.exit(1)
 }
-const app = await build({ config, logger: { level: process.env.LOG_LEVEL ?? 'info' } }).catch(stop)
-await app.listen({ port: config.port, host: config.host })
+const logger = { level: process.env.LOG_LEVEL ?? 'info' }
+const app = await (config.cluster.role === 'edge' ? buildEdge({ config, logger }) : build({ config, logger })).catch(stop)
+// Exclusive: a worker of `npm run cluster` keeps a port of its own rather than sharing the primary's.
+await app.listen({ port: config.port, host: config.host, exclusive: true })
+joinCluster(app.server, (app.server.address() as AddressInfo).port)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
+// A stop drains: no new connections, the requests (bids) in flight answered, live sockets told to
+// reconnect elsewhere (1001), what is left of the live stream sent, the database closed.
+closeWithGrace({ delay: 10_000, skip: ['uncaughtException', 'unhandledRejection'], logger: { error: (m) => app.log.error(m) } }, async ({ signal }) => {
+  app.log.info({ signal }, 'stopping')
+  await app.close()
+})

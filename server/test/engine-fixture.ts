@@ -37,11 +37,7 @@ export function engineFixture(
   const db = openDb(':memory:')
   const clock = new FakeClock(opts.time)
   const sent: Sent[] = []
-  const publisher = {
-    broadcast: (msg: LiveMessage) => void sent.push({ to: 'all', msg }),
-    broadcastEach: (msgs: readonly LiveMessage[]) => void sent.push(...msgs.map((msg) => ({ to: 'all' as const, msg }))),
-    sendToUser: (to: number, msg: LiveMessage) => void sent.push({ to, msg }),
-  }
+  const publisher = { publish: (batch: readonly Sent[]) => void sent.push(...batch) }
   const make = () =>
     new AuctionEngine({
       db,

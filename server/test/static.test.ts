@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, expect, it } from 'vitest'
+import { clusterConfig } from '../src/infra/clusterConfig.js'
 import { buildTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -93,4 +94,40 @@ it.each([
     // Under "no-referrer" a browser sends the app's own form posts as `Origin: null`, which the origin guard refuses.
     expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin')
   }
+})
+
+it('writes the live channel’s address into the page it serves, in every encoding, made anew after a rebuild', async () => {
+  clientFolder()
+  const page = (live: string) => `<!doctype html><html><head><meta name="app:live-url" content="${live}" /><title>竞拍${'页'.repeat(500)}</title></head></html>`
+  fs.writeFileSync(path.join(dir, 'index.html'), page(''))
+  // The build's compressed copies carry the empty setting: they must not be sent.
+  fs.writeFileSync(path.join(dir, 'index.html.br'), zlib.brotliCompressSync(page('')))
+  t = await buildTestApp({ clientDir: dir, cluster: clusterConfig({ LIVE_PUBLIC_URL: 'https://live.example.com:8443/' }) })
+  const setting = (html: string) => /<meta name="app:live-url" content="([^"]*)"/.exec(html)?.[1]
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ url, headers })
+
+  const br = await get('/', { 'accept-encoding': 'gzip, br' })
+  expect(br.headers['content-encoding']).toBe('br')
+  expect(setting(zlib.brotliDecompressSync(br.rawPayload).toString())).toBe('https://live.example.com:8443')
+  expect(br.headers['cache-control']).toBe('no-cache')
+  expect(String(br.headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+  const gz = await get('/index.html', { 'accept-encoding': 'gzip' })
+  expect(setting(zlib.gunzipSync(gz.rawPayload).toString())).toBe('https://live.example.com:8443')
+  const plain = await get('/')
+  expect(setting(plain.body)).toBe('https://live.example.com:8443')
+  expect((await get('/', { 'if-none-match': String(plain.headers.etag) })).statusCode).toBe(304)
+
+  // A rebuilt page without the tag gets it added, and its old copy is not served.
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>新</title></head></html>')
+  fs.utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+  const rebuilt = await get('/')
+  expect(rebuilt.body).toContain('<title>新</title>')
+  expect(setting(rebuilt.body)).toBe('https://live.example.com:8443')
+})
+
+it('leaves the page as built without a live address', async () => {
+  clientFolder()
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta name="app:live-url" content="" />')
+  t = await buildTestApp({ clientDir: dir })
+  expect((await t.app.inject({ url: '/' })).body).toBe('<!doctype html><meta name="app:live-url" content="" />')
 })

@@ -13,3 +13,5 @@ export function setting(name: string, fallback = ''): string {
 export const baseURLSetting = (): string => setting('base-url', import.meta.env.VITE_BASE_URL ?? '')
 /** The payment gateways' origins a server-made pay form may go to, comma or space separated; none by default. */
 export const payOriginsSetting = (): string[] => setting('pay-origins').split(/[\s,]+/).filter(Boolean)
+/** The origin the live channel is opened at (edges behind their own address); empty: the server's own. */
+export const liveURLSetting = (): string => setting('live-url')

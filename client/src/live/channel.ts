@@ -26,15 +26,26 @@ const channel = {
   random: Math.random,
 }
 
-/** The address for a user: the base URL's host (or the page's), "wss://" under https. */
-export function liveAddress(baseURL: string, userId: unknown, page: Pick<Location, 'protocol' | 'host'> = location): string {
+/** Where the live channel is opened when not at the server's own address: an http(s) origin, set once at start-up. */
+const liveConfig = { liveURL: '' }
+
+export function configureLive(settings: { liveURL?: string }): void {
+  liveConfig.liveURL = (settings.liveURL ?? '').trim().replace(/\/+$/, '')
+}
+
+/**
+ * The address for a user: the live URL's host when one is set, else the base URL's (or the
+ * page's), "wss://" under https.
+ */
+export function liveAddress(baseURL: string, userId: unknown, page: Pick<Location, 'protocol' | 'host'> = location, liveURL = liveConfig.liveURL): string {
   const id = userId === undefined || userId === null || userId === '' ? 0 : userId
   let secure: boolean
   let host: string
-  if (baseURL) {
-    const cut = baseURL.indexOf('//')
-    secure = /^https:/i.test(baseURL)
-    host = cut >= 0 ? baseURL.slice(cut + 2) : baseURL
+  const origin = liveURL || baseURL
+  if (origin) {
+    const cut = origin.indexOf('//')
+    secure = /^https:/i.test(origin)
+    host = cut >= 0 ? origin.slice(cut + 2) : origin
   } else {
     secure = page.protocol === 'https:'
     host = page.host
@@ -163,8 +174,9 @@ export function refreshLiveChannel(): void {
   else openLiveChannel()
 }
 
-/** For tests: forget pending retries and pacing. */
+/** For tests: forget pending retries, pacing and the live URL. */
 export function resetLiveChannelForTests(random: () => number = Math.random): void {
+  liveConfig.liveURL = ''
   if (channel.retry !== null) clearTimeout(channel.retry)
   channel.retry = null
   channel.failures = 0

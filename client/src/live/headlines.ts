@@ -11,6 +11,12 @@ import { liveState } from './binding'
 export const ROTATION_MS = 2700
 export const REAPPEND_MS = 700
 
+/** Entries the rotation took off the list and has yet to put back. */
+const away = new Set<HeadlineEntry>()
+
+/** The keys of the list's entries, those on their way round included. */
+export const headlineKeys = (list: readonly HeadlineEntry[]): Set<string> => new Set([...list, ...away].map((e) => e.key))
+
 /** Starts the rotation when the list holds more than 2 entries and none runs. */
 export function startHeadlineRotation(): void {
   const state = liveState()
@@ -19,7 +25,12 @@ export function startHeadlineRotation(): void {
     // The entry goes back into the list it left, even if the container made a new one meanwhile.
     const list = state.HOME_HEAD_LINE
     const first = list.shift()
-    if (first !== undefined) setTimeout(() => list.push(first), REAPPEND_MS)
+    if (first === undefined) return
+    away.add(first)
+    setTimeout(() => {
+      away.delete(first)
+      list.push(first)
+    }, REAPPEND_MS)
   }, ROTATION_MS)
 }
 
@@ -54,10 +65,13 @@ export const dealHeadline = (deal: DealRecord): HeadlineEntry => ({
   key: headlineKey({ itemId: deal.item_id, price: deal.price, time: deal.time }),
 })
 
+export type FindDeals = (ok: (r: ResultParm<Page<DealRecord>>) => void) => void
+
+/** The latest deals, as the headline reads them; a refusal or a lost request changes nothing. */
+export const findLatestDeals: FindDeals = (ok) => callSettled('findNewDeals', HEADLINE_PAGE, { onSuccess: ok, onFail: () => {}, onNoAnswer: () => {} })
+
 /** Container creation: a new headline list, filled from the latest deals; live winners may come first. */
-export function loadHeadlines(find = (ok: (r: ResultParm<Page<DealRecord>>) => void) =>
-  callSettled('findNewDeals', HEADLINE_PAGE, { onSuccess: ok, onFail: () => {}, onNoAnswer: () => {} }),
-): void {
+export function loadHeadlines(find = findLatestDeals): void {
   const state = liveState()
   state.HOME_HEAD_LINE = []
   const list = state.HOME_HEAD_LINE

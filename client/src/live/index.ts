@@ -1,6 +1,7 @@
 export { bindLive, liveState, type LiveBinding, type LiveState } from './binding'
-export { liveAddress, liveDown, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages } from './channel'
+export { configureLive, liveAddress, liveDown, onLiveMessage, openLiveChannel, receiveLiveMessage, refreshLiveChannel, useLiveMessages } from './channel'
 export type { LiveListener } from './channel'
+export { catchUpHeadlines, followHeadlineGaps } from './catchUp'
 export { flushLiveFrame, onNextFrame } from './frame'
 export { dealHeadline, headlineKey, loadHeadlines, startHeadlineRotation, stopHeadlineRotation, useHeadlineRotation } from './headlines'
 export { hasWinner, itemChange, type ItemChange, type ItemFlags } from './itemRule'

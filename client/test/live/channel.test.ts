@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { configureApi } from '@/api'
 import { GlobalState } from '@/core/state'
-import { liveAddress, onLiveMessage, openLiveChannel, refreshLiveChannel, resetLiveChannelForTests } from '@/live/channel'
+import { configureLive, liveAddress, onLiveMessage, openLiveChannel, refreshLiveChannel, resetLiveChannelForTests } from '@/live/channel'
 import { FakeSocket } from './fakeSocket'
 
 const latest = () => FakeSocket.made[FakeSocket.made.length - 1]
@@ -35,6 +35,20 @@ describe('address', () => {
 
   it('follows the page under https when the base URL is empty', () => {
     expect(liveAddress('', 3, { protocol: 'https:', host: 'shop.test' })).toBe('wss://shop.test/websocket/3')
+  })
+
+  it.each([
+    ['https://live.test:8443', '', 'wss://live.test:8443/websocket/5'],
+    ['http://127.0.0.1:9000', 'https://auction.test', 'ws://127.0.0.1:9000/websocket/5'],
+  ])('goes to the live URL %s when one is set, whatever the base URL (%s)', (liveURL, base, url) => {
+    expect(liveAddress(base, 5, { protocol: 'https:', host: 'shop.test' }, liveURL)).toBe(url)
+  })
+
+  it('opens the channel at the live URL of the page’s settings', () => {
+    configureLive({ liveURL: 'https://live.test/' })
+    GlobalState.USER = { id: 4 }
+    openLiveChannel()
+    expect(latest().url).toBe('wss://live.test/websocket/4')
   })
 })
 

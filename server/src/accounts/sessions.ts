@@ -192,14 +192,14 @@ export function revokeFamily(ctx: AppContext, family: string): number {
 }
 
 /** Ends sessions and their refresh tokens; their live sockets keep broadcasts only. */
-export function revokeSessions(ctx: Pick<AppContext, 'db' | 'hub'>, sessionIds: string[]) {
+export function revokeSessions(ctx: Pick<AppContext, 'db' | 'live'>, sessionIds: string[]) {
   transact(ctx.db, () => deleteSessions(ctx.db, sessionIds))
   forgetFound(ctx.db)
-  ctx.hub.forgetSessions(sessionIds)
+  ctx.live.revokeSessions(sessionIds)
 }
 
 /** Ends every session of a user but one (a password change keeps the session that made it). */
-export function revokeOtherSessions(ctx: Pick<AppContext, 'db' | 'hub'>, userId: number, keep: string | null) {
+export function revokeOtherSessions(ctx: Pick<AppContext, 'db' | 'live'>, userId: number, keep: string | null) {
   const ids = otherSessions(ctx.db, userId, keep)
   revokeSessions(ctx, ids)
   // Tokens outlive idle sessions and would still renew: end them too.

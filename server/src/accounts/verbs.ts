@@ -13,9 +13,9 @@ export const verbs: Verb[] = [
       if (!phone) throw new AdminError('expected a phone number')
       const user = accountOf(ctx, phone)
       if (!transact(ctx.db, () => lockUser(ctx.db, user.id, ctx.clock.now()))) throw new AdminError(`${phone} is locked already`)
-      // In the running server (the HTTP APIs give its hub) the sessions end at once, live sockets
-      // included; beside it, its next request finds them gone.
-      if (ctx.hub) revokeOtherSessions({ db: ctx.db, hub: ctx.hub }, user.id, null)
+      // In the running server (the HTTP APIs give its hub and live bus) the sessions end at once, live
+      // sockets included, on every process; beside it, its next request finds them gone.
+      if (ctx.hub && ctx.live) revokeOtherSessions({ db: ctx.db, live: ctx.live }, user.id, null)
       else transact(ctx.db, () => dropUserSessions(ctx.db, user.id))
       return `${phone} locked and signed out everywhere`
     },

@@ -1,7 +1,7 @@
 import type { Clock } from '../infra/clock.js'
 import type { Db } from '../infra/db.js'
 import type { EventBus } from '../infra/events.js'
-import type { LiveMessage, Publisher } from '../infra/hub.js'
+import type { LivePublisher } from '../infra/liveBus.js'
 import type { Outgoing } from './live.js'
 
 /** What the engine's parts share: the database, the time, the live channel and two switches. */
@@ -14,7 +14,7 @@ export class EngineCore {
   constructor(
     readonly db: Db,
     readonly clock: Clock,
-    private readonly publisher: Publisher,
+    private readonly publisher: LivePublisher,
     private readonly onError: (err: unknown) => void,
     /** Where a settled period is announced. */
     readonly events: EventBus,
@@ -29,19 +29,8 @@ export class EngineCore {
     }
   }
 
-  /** Sends the messages of a committed transaction. */
+  /** Sends the messages of a committed transaction, together and in their order. */
   flush(out: Outgoing[]) {
-    // Consecutive broadcasts go out together, so each socket gets them in one write.
-    let run: LiveMessage[] = []
-    for (const o of out) {
-      if (o.to === 'all') {
-        run.push(o.msg)
-        continue
-      }
-      this.publisher.broadcastEach(run)
-      run = []
-      this.publisher.sendToUser(o.to, o.msg)
-    }
-    this.publisher.broadcastEach(run)
+    if (out.length > 0) this.publisher.publish(out)
   }
 }

@@ -29,7 +29,7 @@ import type { Config } from '../infra/config.js'
 import { transact, type Db } from '../infra/db.js'
 import { ApiError, Codes } from '../infra/envelope.js'
 import { EventBus } from '../infra/events.js'
-import type { Publisher } from '../infra/hub.js'
+import type { LivePublisher } from '../infra/liveBus.js'
 import { createShopOrder } from '../orders/store.js'
 import { AutoBids } from './autoBids.js'
 import { BidIntake, type BidOutcome } from './bids.js'
@@ -48,7 +48,7 @@ export type { PeriodRow } from './store.js'
 export interface EngineOptions {
   db: Db
   clock: Clock
-  publisher: Publisher
+  publisher: LivePublisher
   config: Pick<Config, 'sleepWindow' | 'tzOffsetMinutes'>
   /**
    * Time after the countdown's last restart at which a pending automatic bid is placed.

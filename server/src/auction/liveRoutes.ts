@@ -1,7 +1,7 @@
 import { defineRoutes, Type } from '../infra/route.js'
+import { acceptLiveSocket } from '../infra/liveSocket.js'
 
-/** How often the live channel pings its sockets; one missing answer drops a socket. */
-export const HEARTBEAT_MS = 30_000
+export { HEARTBEAT_MS } from '../infra/liveSocket.js'
 
 /**
  * The live channel. The id in the path must be the user of the upgrade request's session; any other
@@ -12,11 +12,10 @@ export default defineRoutes((api) => {
     '/websocket/:userId',
     { websocket: true, config: { liveChannel: true }, schema: { params: Type.Object({ userId: Type.String({ maxLength: 20 }) }) } },
     (socket, request) => {
-      const { hub, config } = api.ctx
-      // 1013: try again later.
-      if (hub.connectionsFrom(request.ip) >= config.limits.liveConnectionsPerAddress) return socket.close(1013, 'too many connections')
-      const own = request.userId !== null && request.params.userId === String(request.userId)
-      hub.add(socket, own ? request.userId : null, own ? request.sessionId : null, request.ip)
+      const { hub, live, config } = api.ctx
+      const session = request.userId === null ? null : { id: request.sessionId!, userId: request.userId }
+      const perAddress = config.limits.liveConnectionsPerAddress
+      acceptLiveSocket(hub, socket, { pathUserId: request.params.userId, session, address: request.ip, perAddress, fed: live.attached() })
     },
   )
 })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { clusterConfig, type ClusterConfig } from './clusterConfig.js'
 import { repoRoot, resolveDataDir } from './dataDir.mjs'
 import { parseOrigins } from './origins.js'
 
@@ -48,6 +49,8 @@ export interface Config {
   /** Present only where Alipay takes the payments. */
   alipay: AlipayConfig | undefined
   limits: Limits
+  /** The process's role and the live channel beyond one process. */
+  cluster: ClusterConfig
 }
 
 export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const
@@ -234,5 +237,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       uploadBytesPerDay: num(env.UPLOAD_MB_PER_DAY, 20) * 1024 * 1024,
       pictureMaxPixels: megapixels(env.PICTURE_MAX_MEGAPIXELS),
     },
+    cluster: clusterConfig(env),
   }
 }

@@ -4,6 +4,7 @@ import type { Db } from './db.js'
 import type { EventBus } from './events.js'
 import type { Hub } from './hub.js'
 import type { Lanes } from './lanes.js'
+import type { LiveBus } from './liveBus.js'
 import type { Verb } from './operator.js'
 
 /**
@@ -15,6 +16,8 @@ export interface AppContext {
   db: Db
   clock: Clock
   hub: Hub
+  /** Where live messages and revoked sessions are published: this process's hub, or the stream every process reads. */
+  live: LiveBus
   /** The busiest reads' express lanes (see `Lanes.read`). */
   lanes: Lanes
   /** What the domains announce to each other (a sign-up, a settled period, bought coins). */

@@ -18,7 +18,7 @@ interface Entry {
 }
 
 /** What the hub needs of a socket; `bufferedAmount` is what is queued for it and not yet sent. */
-export type LiveSocket = Pick<WebSocket, 'send' | 'ping' | 'terminate' | 'on' | 'once' | 'readyState' | 'bufferedAmount'>
+export type LiveSocket = Pick<WebSocket, 'send' | 'ping' | 'close' | 'terminate' | 'on' | 'once' | 'readyState' | 'bufferedAmount'>
 
 export interface HubOptions {
   /** Bytes that may wait for one socket; a socket past it is closed and its client reconnects. */
@@ -39,6 +39,8 @@ export class Hub {
   private readonly maxQueued: number
   /** Sockets closed so far because their client did not read. */
   overflowed = 0
+  /** Frames handed to sockets so far. */
+  delivered = 0
 
   constructor(private opts: HubOptions = {}) {
     this.maxQueued = opts.maxQueuedBytes ?? Infinity
@@ -95,6 +97,7 @@ export class Hub {
       return
     }
     s.send(data, TEXT_FRAME)
+    this.delivered++
   }
 
   private unlink(socket: LiveSocket, e: Entry) {
@@ -179,6 +182,11 @@ export class Hub {
 
   get size() {
     return this.all.size
+  }
+
+  /** Asks every client to close with this code; each socket leaves once its close completes. */
+  closeEach(code: number, reason: string) {
+    for (const s of this.all.keys()) if (s.readyState === 1) s.close(code, reason)
   }
 
   closeAll() {

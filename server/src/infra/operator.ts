@@ -7,6 +7,7 @@ import type { Clock } from './clock.js'
 import type { Config } from './config.js'
 import type { Db } from './db.js'
 import type { Hub } from './hub.js'
+import type { LiveBus } from './liveBus.js'
 import { dateTimeText } from './serviceTime.js'
 
 /** Who runs an operator command: a signed-in operator of the console, the token API or the terminal. */
@@ -19,6 +20,8 @@ export interface AdminContext {
   config: Config
   /** Present in the admin HTTP API; the command line works beside the server and has none. */
   hub?: Hub
+  /** The running server's live bus, which ends revoked sessions' sockets on every process. */
+  live?: LiveBus
   /** The running server's engine, which opens new items' periods at once; none on the command line. */
   engine?: { openNewItems(): void }
   /** Who runs the command; unknown counts as not the terminal. */

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { fastifyHelmet as helmet, type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
+import { serveRenderedPage, type PageSettings } from './page.js'
 
 /**
  * The client's security headers. Only the app's own origin and the listed ones (a hybrid host's
@@ -35,11 +36,13 @@ const securityHeaders = (allowedOrigins: readonly string[]): FastifyHelmetOption
  * assets are cached for good. The build writes brotli and gzip copies beside each text file: the
  * one the browser accepts is sent (`vary: accept-encoding`), the plain file otherwise. The security
  * headers go with the client's files only, in a scope of their own: API replies are no pages.
+ * Deployment `settings` given here are written into the page's meta tags as it is served.
  */
-export async function serveClient(app: FastifyInstance, clientDir: string | undefined, allowedOrigins: readonly string[] = []) {
+export async function serveClient(app: FastifyInstance, clientDir: string | undefined, allowedOrigins: readonly string[] = [], settings: PageSettings = {}) {
   if (!clientDir || !fs.existsSync(path.join(clientDir, 'index.html'))) return
   await app.register(async (client) => {
     await client.register(helmet, securityHeaders(allowedOrigins))
+    if (Object.keys(settings).length > 0) serveRenderedPage(client, clientDir, settings)
     await client.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',

@@ -3,6 +3,7 @@ import { callSettled, type ApiArgs, type Envelope } from '@/api'
 import type { EntryOf, PagedOperation, ResultOf } from '@/api/types'
 import type { Page, PageQuery } from '@/api/records'
 import { toastFailure } from '@/core/failureToast'
+import { useLiveCatchUp } from './useLiveCatchUp'
 
 /**
  * One paged list: the page query, the load-more / pull-to-refresh rules and the `loading` flag of
@@ -58,6 +59,8 @@ export interface PagedListOptions<K extends PagedOperation, Q extends PageQuery>
   onFail?: (envelope: Envelope) => void
   /** Runs after every answered request, accepted or refused, e.g. to end other indicators. */
   onSettled?: () => void
+  /** The list shows live items: once the live channel is back after a loss, the loaded pages are read again (`reload`). */
+  reloadAfterGap?: boolean
 }
 
 export interface PagedList<T, Q extends PageQuery> {
@@ -85,10 +88,14 @@ export interface PagedList<T, Q extends PageQuery> {
   refresh: () => void
   /** Back to page 0 with an empty list; replies of earlier requests are dropped. */
   reset: () => void
+  /** Every page loaded so far read again, their replies given as one that replaces the list. */
+  reload: () => void
 }
 
 // Any of these means the user moved the page: a stalled list may ask again.
 const MOVES = ['scroll', 'wheel', 'touchmove'] as const
+/** The largest page the server gives: loaded pages up to this many entries are read again in one request. */
+export const MAX_PAGE_SIZE = 100
 
 export function usePagedList<K extends PagedOperation, Q extends PageQuery = PageQuery>(
   options: PagedListOptions<K, Q>,
@@ -115,6 +122,8 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   const outstanding = ref(0)
   let generation = 0
   let hidden = false
+  // Loaded pages are being read again: no further page is asked for meanwhile.
+  let reloading = false
 
   const capped = () => options.maxPages !== undefined && query.value.pageNo >= options.maxPages
   const finished = computed(() => last.value || capped() || (options.canLoad ? !options.canLoad() : false))
@@ -196,7 +205,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
 
   function loadMore() {
     asked.value = false
-    if (loading.value || lost.value || last.value || capped()) return
+    if (loading.value || reloading || lost.value || last.value || capped()) return
     refused.value = false
     if (options.canLoad && !options.canLoad()) return
     query.value.pageNo += 1
@@ -205,6 +214,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
 
   function refresh() {
     generation++
+    reloading = false
     outstanding.value = 0
     unstall()
     refused.value = false
@@ -212,8 +222,47 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
     request('REFRESH')
   }
 
+  function reload() {
+    const pages = query.value.pageNo
+    if (pages < 1 || lost.value) return
+    const gen = ++generation
+    const size = query.value.pageSize
+    // One request while the server's page size allows it, else each page on its own; no screen
+    // shows a list shortened to its first page meanwhile.
+    const asks = pages * size <= MAX_PAGE_SIZE ? [{ pageNo: 1, pageSize: pages * size }] : Array.from({ length: pages }, (_, i) => ({ pageNo: i + 1, pageSize: size }))
+    const replies: Array<PageResource<T> | undefined> = []
+    let waiting = asks.length
+    outstanding.value += asks.length
+    reloading = true
+    const done = () => {
+      if (gen !== generation) return
+      outstanding.value = Math.max(0, outstanding.value - 1)
+      if (--waiting > 0) return
+      reloading = false
+      if (replies.some((r) => r === undefined)) return
+      const content = replies.flatMap((r) => (Array.isArray(r!.content) ? r!.content : []))
+      const lastReply = replies[replies.length - 1]!
+      const merged = options.filter ? content.filter(options.filter) : content
+      if (merge === 'list') list.value = merged
+      reply.value = { resource: { ...lastReply, content: merge === 'list' ? merged : content, last: Boolean(lastReply.last) }, loadType: 'REFRESH' }
+      last.value = Boolean(lastReply.last)
+    }
+    asks.forEach((ask, i) => {
+      callSettled(operation(), { ...query.value, ...ask } as unknown as ApiArgs[K], {
+        onSuccess: (r: ResultOf<K>) => {
+          replies[i] = (r as { resource?: PageResource<T> }).resource ?? ({ content: [], last: false } as PageResource<T>)
+          done()
+        },
+        // The list stays as it is: the next gap or refresh reads it again.
+        onFail: () => done(),
+        onNoAnswer: () => done(),
+      })
+    })
+  }
+
   function reset() {
     generation++
+    reloading = false
     outstanding.value = 0
     unstall()
     refused.value = false
@@ -239,6 +288,7 @@ export function usePagedList<K extends PagedOperation, Q extends PageQuery = Pag
   onUnmounted(() => {
     for (const type of MOVES) document.removeEventListener(type, onMove, true)
   })
+  if (options.reloadAfterGap) useLiveCatchUp(reload)
 
-  return { query, list, last, reply, loadType, loading, listLoading, finished, refreshing, stalled, loadMore, refresh, reset }
+  return { query, list, last, reply, loadType, loading, listLoading, finished, refreshing, stalled, loadMore, refresh, reset, reload }
 }
