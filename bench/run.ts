@@ -352,7 +352,7 @@ async function scaleFigure() {
           ratioTarget: 1.5,
           note:
             `p50 ${fmt(r.bids.p50, 'ms')} (${fmt(r.baselineBids.p50, 'ms')}); ${fmt(r.bids.perSecond, 'bids/s')}, refused ${JSON.stringify(r.bids.failed)}; ` +
-            `the core's own event-loop delay p99 ${fmt(r.coreLoopP99Ms.loaded, 'ms')} (${fmt(r.coreLoopP99Ms.baseline, 'ms')})${r.cpuSplit ? `; ${r.cpuSplit}` : ''}`,
+            `the core's own event-loop delay p99 ${fmt(r.coreLoopP99Ms.loaded, 'ms')} (${fmt(r.coreLoopP99Ms.baseline, 'ms')})`,
         }),
         compared({
           id: '8e',

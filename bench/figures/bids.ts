@@ -26,12 +26,10 @@ export interface LoadTotals {
 
 /**
  * Runs one job on `workers` load generators at once and adds their results up. `started` is called
- * when every generator has begun (their start-up is not part of the job's time); `placed` with each
- * generator's process id as it starts.
+ * when every generator has begun (their start-up is not part of the job's time).
  */
-export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS, started?: () => void, placed?: (pid: number | undefined) => void): Promise<LoadTotals> {
+export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS, started?: () => void): Promise<LoadTotals> {
   const ws = Array.from({ length: workers }, () => startWorker('httpLoad'))
-  for (const w of ws) placed?.(w.pid)
   try {
     await Promise.all(ws.map((w) => w.next('ready', 30_000)))
     const pending = everyWorker<LoadResult>(ws, { type: 'run', ...job }, 'result', job.warmupMs + job.durationMs + 60_000)

@@ -6,9 +6,8 @@
  * the edges' memory and Redis's CPU; then one edge is killed and its watchers must be back on the
  * others within 5 s.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import { freePort, startRedis, type OwnRedis } from '../../scripts/redis.mjs'
@@ -45,8 +44,6 @@ export interface ScaleResult {
   edgeRssMB: number[]
   redisCpuPercent: number
   failover: { lost: number; back: number; worstMs: number }
-  /** Which CPUs the core and Redis had, and which the rest; empty when not split. */
-  cpuSplit: string
   /** The core's own event-loop delay, p99, with no watchers and with them (its metrics). */
   coreLoopP99Ms: { baseline: number; loaded: number }
 }
@@ -76,7 +73,6 @@ async function startEdge(redisUrl: string, coreUrl: string): Promise<Edge> {
     LIVE_CONNECTIONS_PER_ADDRESS: '1000000',
   }
   const child = spawn(process.execPath, [...serverNodeFlags(env), '--import', 'tsx', 'src/main.ts'], { cwd: path.join(repoRoot, 'server'), env, stdio: ['ignore', 'inherit', 'inherit'] })
-  pin(child.pid, false)
   const url = `http://127.0.0.1:${port}`
   for (const deadline = Date.now() + 30_000; ; await sleep(100)) {
     if (child.exitCode !== null) throw new Error(`edge exited with ${child.exitCode}`)
@@ -90,18 +86,6 @@ function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Pro
   const gone = new Promise<void>((r) => child.once('exit', () => r()))
   child.kill(signal)
   return Promise.race([gone, sleep(15_000).then(() => void child.kill('SIGKILL'))])
-}
-
-/**
- * The core, Redis and the clients that time the core's answers get CPUs of their own, the edges and
- * the watchers the others: on one machine, as on several, the fan-out's CPU is not the core's (nor
- * its measurers'). Off on a machine too small to split.
- */
-const CPUS = os.cpus().length
-const pinned = CPUS >= 8 && spawnSync('taskset', ['-V']).status === 0
-function pin(pid: number | undefined, core: boolean) {
-  if (!pinned || pid === undefined) return
-  spawnSync('taskset', ['-a', '-p', '-c', core ? '0,1' : `2-${CPUS - 1}`, String(pid)], { stdio: 'ignore' })
 }
 
 const rssMB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024
@@ -152,16 +136,14 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
     const metricsPort = await freePort()
     core = await startStandIn(200, { REDIS_URL: redis.url, CLUSTER_SECRET: SECRET, LIVE_CONNECTIONS_PER_ADDRESS: '1000000', METRICS_PORT: String(metricsPort) })
     const standIn = core
-    pin(redis.pid, true)
-    pin(standIn.server.pid, true)
     for (let i = 0; i < opts.edges; i++) edges.push(await startEdge(redis.url, standIn.server.url))
     log(`redis, core and ${edges.length} edges up`)
 
     const paths = standIn.openItems().map((it) => `/client/item?itemId=${it.itemId}&number=1&version=1.0`)
     const load = (durationMs: number) =>
       Promise.all([
-        runLoad({ origin: standIn.server.url, mode: 'bid', bidders: standIn.bidders, items: standIn.openItems(), concurrency: 4, warmupMs: 2000, durationMs, rate: opts.bidRate }, 1, undefined, (pid) => pin(pid, true)),
-        runLoad({ origin: standIn.server.url, mode: 'get', paths, cookie: standIn.bidders[0].cookie, concurrency: 8, warmupMs: 2000, durationMs, rate: opts.readRate }, 1, undefined, (pid) => pin(pid, true)),
+        runLoad({ origin: standIn.server.url, mode: 'bid', bidders: standIn.bidders, items: standIn.openItems(), concurrency: 4, warmupMs: 2000, durationMs, rate: opts.bidRate }, 1),
+        runLoad({ origin: standIn.server.url, mode: 'get', paths, cookie: standIn.bidders[0].cookie, concurrency: 8, warmupMs: 2000, durationMs, rate: opts.readRate }, 1),
       ])
     await loopDelayP99(metricsPort)
     const [baselineBids, baselineReads] = await load(opts.baselineMs)
@@ -170,7 +152,6 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
 
     clients = Array.from({ length: opts.clientProcesses }, () => startWorker('watchers'))
     await Promise.all(clients.map((w) => w.next('ready', 30_000)))
-    for (const w of clients) pin(w.pid, false)
     const per = Math.ceil(opts.watchers / opts.clientProcesses)
     const t0 = Date.now()
     const answers = await Promise.all(
@@ -233,7 +214,6 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
       redisCpuPercent: (redisCpu / ((to - from) / 1000)) * 100,
       failover: { lost: gaps.length, back: back.length, worstMs },
       coreLoopP99Ms: { baseline: baselineLoop, loaded: loadedLoop },
-      cpuSplit: pinned ? `core, Redis and the core's load on CPUs 0–1, edges and watchers on 2–${CPUS - 1}` : '',
     }
   } finally {
     await everyWorker(clients, { type: 'close' }, 'closed', 30_000).catch(() => undefined)

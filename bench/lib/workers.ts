@@ -10,7 +10,6 @@ export interface WorkerMessage {
 }
 
 export interface Worker {
-  pid: number | undefined
   send(msg: WorkerMessage): void
   /** resolves with the next message of this type */
   next<T extends { type: string }>(type: string, timeoutMs?: number): Promise<T>
@@ -36,7 +35,6 @@ export function startWorker(name: string): Worker {
     exited = new Error(`worker ${name} exited with ${code}`)
   })
   return {
-    pid: child.pid,
     send: (msg) => child.send(msg),
     next<T extends { type: string }>(type: string, timeoutMs = 120_000): Promise<T> {
       const i = queue.findIndex((m) => m.type === type)
