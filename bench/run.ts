@@ -5,6 +5,7 @@
  *   npm run bench                      everything (builds the client first)
  *   npm run bench -- --no-build        use the bench's last build (bench/results/dist)
  *   npm run bench -- --only=1,2,5      some figures only (1–4 client, 5–7 server)
+ *   npm run bench -- --only=scale      the scale simulation (8: Redis, a core, 8 edges, 100,000 watchers); never in the default run
  */
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -22,10 +23,15 @@ import { measureFanout } from './figures/fanout.js'
 import { measureIngest, openClient, openReference, type IngestResult, type View } from './figures/ingest.js'
 import { measurePerMessage } from './figures/perMessage.js'
 import { measureRequests } from './figures/request.js'
+import { measureScale, SCALE } from './figures/scale.js'
 import { measureStartup, servedFolder } from './figures/startup.js'
 
 const args = process.argv.slice(2)
-const only = new Set((args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7').split(',').map(Number))
+const only = new Set(
+  (args.find((a) => a.startsWith('--only='))?.slice(7) ?? '1,2,3,4,5,6,7')
+    .split(',')
+    .map((t) => (t === 'scale' ? 8 : Number(t))),
+)
 const build = !args.includes('--no-build')
 const rows: Row[] = []
 
@@ -339,6 +345,72 @@ async function serverFigures() {
   }
 }
 
+async function scaleFigure() {
+  const { edges, watchers, clientProcesses, bidRate, durationMs } = SCALE
+  await figure(
+    'scale',
+    async () => {
+      const r = await measureScale(SCALE, log)
+      const perEdge = r.connected / edges
+      return [
+        absolute({
+          id: '8a',
+          figure: `scale: watchers connected over ${edges} edges from ${clientProcesses} processes`,
+          measured: r.connected,
+          unit: '',
+          bound: watchers,
+          lowerIsBetter: false,
+          note: `about ${fmt(perEdge)} sockets per edge`,
+        }),
+        compared({
+          id: '8b',
+          figure: `scale: "BIDDER" deliveries vs expected, bids at ${bidRate}/s for ${durationMs / 1000} s`,
+          measured: r.delivered,
+          reference: r.expected,
+          unit: '',
+          lowerIsBetter: false,
+          ratioTarget: 1,
+          note: `delivered/expected = ${(r.expected ? r.delivered / r.expected : NaN).toFixed(6)}; ${r.bidsInWindow} bids in the window reached ${fmt(r.expected / Math.max(1, r.bidsInWindow))} watchers each`,
+        }),
+        absolute({ id: '8c', figure: 'scale: bid-to-watcher latency p99', measured: r.toWatcher.p99, unit: 'ms', bound: 250, note: `p50 ${fmt(r.toWatcher.p50, 'ms')}; one socket in ten sampled` }),
+        compared({
+          id: '8d',
+          figure: 'scale: core bid latency p99 vs no watchers',
+          measured: r.bids.p99,
+          reference: r.baselineBids.p99,
+          unit: 'ms',
+          lowerIsBetter: true,
+          ratioTarget: 1.5,
+          note:
+            `p50 ${fmt(r.bids.p50, 'ms')} (${fmt(r.baselineBids.p50, 'ms')}); ${fmt(r.bids.perSecond, 'bids/s')}, refused ${JSON.stringify(r.bids.failed)}; ` +
+            `the core's own event-loop delay p99 ${fmt(r.coreLoopP99Ms.loaded, 'ms')} (${fmt(r.coreLoopP99Ms.baseline, 'ms')})`,
+        }),
+        compared({
+          id: '8e',
+          figure: 'scale: core `getItem` latency p99 vs no watchers',
+          measured: r.reads.p99,
+          reference: r.baselineReads.p99,
+          unit: 'ms',
+          lowerIsBetter: true,
+          ratioTarget: 1.5,
+          note: `p50 ${fmt(r.reads.p50, 'ms')} (${fmt(r.baselineReads.p50, 'ms')}) at ${fmt(r.reads.perSecond, '/s')}`,
+        }),
+        absolute({ id: '8f', figure: 'scale: resident memory of the largest edge', measured: Math.max(...r.edgeRssMB), unit: 'MB', note: `each edge: ${r.edgeRssMB.map((m) => fmt(m)).join(', ')} MB` }),
+        absolute({ id: '8g', figure: 'scale: Redis CPU while bidding', measured: r.redisCpuPercent, unit: '%', note: 'of one core' }),
+        absolute({
+          id: '8h',
+          figure: 'scale: one edge killed: its last watcher back on another edge after',
+          measured: r.failover.worstMs,
+          unit: 'ms',
+          bound: 5000,
+          note: `${r.failover.back} of ${r.failover.lost} lost sockets reconnected`,
+        }),
+      ]
+    },
+    [['8', 'scale']],
+  )
+}
+
 async function main() {
   const wantClient = [1, 2, 3, 4].some((n) => only.has(n))
   if (wantClient && (build || !fs.existsSync(path.join(clientDist, 'index.html')))) buildClient()
@@ -359,6 +431,7 @@ async function main() {
     }
   }
   if ([5, 6, 7].some((n) => only.has(n))) await serverFigures()
+  if (only.has(8)) await scaleFigure()
 
   rows.sort((a, b) => a.id.localeCompare(b.id, 'en', { numeric: true }))
   const text = renderText(rows)

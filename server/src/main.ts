@@ -36,7 +36,9 @@ if (exposed) {
 const logger = { level: process.env.LOG_LEVEL ?? 'info' }
 const app = await (config.cluster.role === 'edge' ? buildEdge({ config, logger }) : build({ config, logger })).catch(stop)
 // Exclusive: a worker of `npm run cluster` keeps a port of its own rather than sharing the primary's.
-await app.listen({ port: config.port, host: config.host, exclusive: true })
+// An edge takes the reconnections of another edge's clients at once: room for them to wait.
+const backlog = config.cluster.role === 'edge' ? 4096 : undefined
+await app.listen({ port: config.port, host: config.host, exclusive: true, backlog })
 joinCluster(app.server, (app.server.address() as AddressInfo).port)
 
 // A stop drains: no new connections, the requests (bids) in flight answered, live sockets told to

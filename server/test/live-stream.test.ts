@@ -132,6 +132,23 @@ describe('the live channel through the stream', () => {
     expect((await fetch(`${e.origin}/readyz`)).status).toBe(200)
   })
 
+  it('keeps the order of entries read in one go: personal messages before a revocation arrive, those after it do not', async () => {
+    relay = await Relay.start(redis.port)
+    const e = await edge(relay.url)
+    const alice = await signUp(core.t.app)
+    const w = await watcher(e.origin, alice.id, alice.cookie)
+    await until(() => e.app.edge.hub.size === 1)
+    await relay.cut()
+    const notice = (itemId: number) => core.t.app.ctx.live.publish([{ to: alice.id, msg: { message_type: 'BID_SUCCESS_NOTICE', itemId } }, { to: 'all', msg: { message_type: 'BIDDER', itemId } }])
+    notice(1)
+    notice(2)
+    expect((await alice.client.get('/loginout')).responseCode).toBe('200')
+    notice(3)
+    await relay.mend()
+    await until(() => w.received.length === 5)
+    expect(w.received.map((m) => `${m.message_type}:${m.itemId}`)).toEqual(['BID_SUCCESS_NOTICE:1', 'BIDDER:1', 'BID_SUCCESS_NOTICE:2', 'BIDDER:2', 'BIDDER:3'])
+  })
+
   it('closes the sockets of an edge with 1012 after a Redis restart that lost the stream', async () => {
     const e = await edge()
     const w = await watcher(e.origin)

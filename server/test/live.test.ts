@@ -94,6 +94,21 @@ describe('live channel', () => {
     for (const p of probes) expect(p.received.map((m) => JSON.parse(m).itemId)).toEqual([1, 2, 3])
   })
 
+  it('frames texts of every length the way a client reads them, the short lengths and the long ones', async () => {
+    t = await buildTestApp()
+    const origin = await listen(t.app)
+    const p = await connect(origin, '/websocket/0')
+    await until(() => t.app.ctx.hub.size === 1)
+    // The message's own JSON takes 34 bytes around the padding; the lengths sit on the framing's edges.
+    const padded = (total: number) => ({ message_type: 'BIDDER', pad: 'x'.repeat(total - 34) })
+    const sizes = [125, 126, 65_535, 65_536, 70_000]
+    t.app.ctx.hub.broadcastEach(sizes.map(padded))
+    t.app.ctx.hub.broadcast({ message_type: '价格', itemId: 1 })
+    await until(() => p.received.length === sizes.length + 1)
+    expect(p.received.slice(0, -1).map((m) => Buffer.byteLength(m))).toEqual(sizes)
+    expect(JSON.parse(p.received.at(-1)!)).toEqual({ message_type: '价格', itemId: 1 })
+  })
+
   it('ignores what clients send and keeps the connection', async () => {
     t = await buildTestApp()
     const origin = await listen(t.app)

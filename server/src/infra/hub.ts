@@ -10,6 +10,36 @@ export interface LiveMessage {
 /** Sent as text messages: the client parses each as JSON text. */
 const TEXT_FRAME = { binary: false } as const
 
+/** A server's text frame around `data`: final, unmasked, uncompressed (the live channel negotiates no compression). */
+export function textFrame(data: Buffer): Buffer {
+  const n = data.length
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(head + n)
+  frame[0] = 0x81
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  data.copy(frame, head)
+  return frame
+}
+
+/** What one or more messages become for every socket: their texts, and their frames in one piece. */
+interface Outgoing {
+  texts: Buffer[]
+  frames: Buffer
+}
+
+function outgoing(msgs: readonly LiveMessage[]): Outgoing {
+  // Encoded once for all sockets: a text handed to each socket is encoded again by each.
+  const texts = msgs.map((m) => Buffer.from(JSON.stringify(m)))
+  return { texts, frames: Buffer.concat(texts.map(textFrame)) }
+}
+
 interface Entry {
   userId: number | null
   sessionId: string | null
@@ -83,12 +113,15 @@ export class Hub {
   }
 
   /**
-   * Queues a message for a socket, unless the socket already holds too much unsent: a client that
+   * Queues messages for a socket, unless the socket already holds too much unsent: a client that
    * never reads would otherwise keep every message in server memory until the heartbeat drops it.
+   * The frames, made once for all sockets, go to each socket's connection in one write; sending
+   * each message through the socket would frame it again for every socket and write each apart,
+   * which is most of a broadcast's time with thousands of sockets.
    */
-  private deliver(s: LiveSocket, data: Buffer) {
+  private deliver(s: LiveSocket, out: Outgoing) {
     if (s.readyState !== 1) return
-    if (s.bufferedAmount + data.length > this.maxQueued) {
+    if (s.bufferedAmount + out.frames.length > this.maxQueued) {
       const queued = s.bufferedAmount
       s.terminate()
       this.remove(s)
@@ -96,8 +129,10 @@ export class Hub {
       this.opts.onOverflow?.({ queued, closed: this.overflowed })
       return
     }
-    s.send(data, TEXT_FRAME)
-    this.delivered++
+    const connection = (s as { _socket?: { write(data: Buffer): boolean } })._socket
+    if (connection) connection.write(out.frames)
+    else for (const text of out.texts) s.send(text, TEXT_FRAME)
+    this.delivered += out.texts.length
   }
 
   private unlink(socket: LiveSocket, e: Entry) {
@@ -109,9 +144,7 @@ export class Hub {
   }
 
   broadcast(msg: LiveMessage) {
-    // Encoded once for all sockets: a text handed to each socket is encoded again by each.
-    const data = Buffer.from(JSON.stringify(msg))
-    for (const s of this.all.keys()) this.deliver(s, data)
+    this.broadcastEach([msg])
   }
 
   /**
@@ -120,22 +153,16 @@ export class Hub {
    * than the first would alone.
    */
   broadcastEach(msgs: readonly LiveMessage[]) {
-    if (msgs.length === 1) return this.broadcast(msgs[0])
     if (msgs.length === 0 || this.all.size === 0) return
-    const data = msgs.map((m) => Buffer.from(JSON.stringify(m)))
-    for (const s of this.all.keys()) {
-      const raw = (s as { _socket?: { cork(): void; uncork(): void } })._socket
-      raw?.cork()
-      for (const d of data) this.deliver(s, d)
-      raw?.uncork()
-    }
+    const out = outgoing(msgs)
+    for (const s of this.all.keys()) this.deliver(s, out)
   }
 
   sendToUser(userId: number, msg: LiveMessage) {
     const set = this.byUser.get(userId)
     if (!set) return
-    const data = Buffer.from(JSON.stringify(msg))
-    for (const s of set) this.deliver(s, data)
+    const out = outgoing([msg])
+    for (const s of set) this.deliver(s, out)
   }
 
   /** Drops every socket of a user from personal delivery. */

@@ -230,7 +230,7 @@ export class StreamBus implements LiveBus {
         const reply = await reader.xread('COUNT', 1000, 'BLOCK', block, 'STREAMS', this.opts.key, this.lastId!)
         if (!reply) continue
         const entries = reply[0][1]
-        for (const [id, values] of entries) this.take(id, values)
+        this.takeAll(entries)
         const lastMs = Number(entries[entries.length - 1][0].split('-')[0])
         this.opts.onRead?.(Math.max(0, Date.now() - lastMs))
       } catch (err) {
@@ -242,24 +242,40 @@ export class StreamBus implements LiveBus {
     }
   }
 
-  private take(id: string, values: string[]) {
-    this.lastId = id
-    const { p, n } = origin(values)
-    const last = this.seen.get(p)
-    if (last !== undefined && n <= last) return // sent twice across a reconnect
-    if (n === 1) {
-      this.seen.clear()
-      this.reset('core started')
-    } else if (last === undefined ? this.seen.size > 0 : n !== last + 1) this.reset('entries missed')
-    this.seen.set(p, n)
-    const f = fields(values)
+  /**
+   * The entries of one read, in order. Their messages go out together, so a reader that fell
+   * behind (entries waiting while it was sending) writes to each socket once for all of them; a
+   * revocation or a gap first sends what came before it.
+   */
+  private takeAll(entries: Array<[id: string, values: string[]]>) {
     const hub = this.opts.hub!
-    if (typeof f.m === 'string') deliverBatch(hub, JSON.parse(f.m) as LiveDelivery[])
-    if (typeof f.r === 'string') {
-      const ids = JSON.parse(f.r) as string[]
-      hub.forgetSessions(ids)
-      this.opts.onRevoked?.(ids)
+    let run: LiveDelivery[] = []
+    const flush = () => {
+      if (run.length > 0) deliverBatch(hub, run)
+      run = []
     }
+    for (const [id, values] of entries) {
+      this.lastId = id
+      const { p, n } = origin(values)
+      const last = this.seen.get(p)
+      if (last !== undefined && n <= last) continue // sent twice across a reconnect
+      const started = n === 1
+      if (started || (last === undefined ? this.seen.size > 0 : n !== last + 1)) {
+        flush()
+        if (started) this.seen.clear()
+        this.reset(started ? 'core started' : 'entries missed')
+      }
+      this.seen.set(p, n)
+      const f = fields(values)
+      if (typeof f.m === 'string') for (const d of JSON.parse(f.m) as LiveDelivery[]) run.push(d)
+      if (typeof f.r === 'string') {
+        flush()
+        const ids = JSON.parse(f.r) as string[]
+        hub.forgetSessions(ids)
+        this.opts.onRevoked?.(ids)
+      }
+    }
+    flush()
   }
 
   private reset(why: string) {
