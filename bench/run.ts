@@ -268,6 +268,16 @@ async function serverFigures() {
               ratioTarget: 0.8,
               note: `${groupsNote(r.groups)}; the floor writes as many bids, each group in one BEGIN IMMEDIATE … COMMIT, quickest of 3`,
             }),
+            compared({
+              id: '5h',
+              figure: 'bids accepted per second vs a bare node:http server doing only the same writes, grouped per turn',
+              measured: r.perSecond,
+              reference: r.bareHttp.perSecond,
+              unit: '/s',
+              lowerIsBetter: false,
+              ratioTarget: 0.8,
+              note: `the limit for a server answering bids over HTTP on the database's thread, under the same load; it reaches ${fmt(r.bareHttp.perSecond / r.bareHttp.floorPerSecond)}× of bare SQLite committing its own groups (${fmt(r.bareHttp.perSecond, '/s')} / ${fmt(r.bareHttp.floorPerSecond, '/s')}); ${groupsNote(r.bareHttp.groups).replace("the server's", 'its')}`,
+            }),
             absolute({ id: '5′', figure: 'bid latency p99 (64 clients in flight)', measured: r.p99, unit: 'ms' }),
           ]
         },
@@ -396,7 +406,15 @@ async function scaleFigure() {
           note: `p50 ${fmt(r.reads.p50, 'ms')} (${fmt(r.baselineReads.p50, 'ms')}) at ${fmt(r.reads.perSecond, '/s')}`,
         }),
         absolute({ id: '8f', figure: 'scale: resident memory of the largest edge', measured: Math.max(...r.edgeRssMB), unit: 'MB', note: `each edge: ${r.edgeRssMB.map((m) => fmt(m)).join(', ')} MB` }),
-        absolute({ id: '8g', figure: 'scale: Redis CPU while bidding', measured: r.redisCpuPercent, unit: '%', note: 'of one core' }),
+        absolute({
+          id: '8g',
+          figure: 'scale: Redis CPU while bidding',
+          measured: r.redisCpuPercent,
+          unit: '%',
+          note: `of one core; the others, in cores busy: core ${fmt(r.cpu.core)}, edges ${fmt(r.cpu.edges.reduce((t, x) => t + x, 0))} (${r.cpu.edges.map((x) => fmt(x)).join(', ')}), watchers ${fmt(r.cpu.watchers)}; ${
+            r.placement ? `each kind on CPUs of its own: core ${r.placement.core}, Redis and the bid and read load ${r.placement.side}, edges ${r.placement.edges.join(', ')}, watchers ${r.placement.watchers}` : 'all processes on every CPU'
+          }`,
+        }),
         absolute({
           id: '8h',
           figure: 'scale: one edge killed: its last watcher back on another edge after',

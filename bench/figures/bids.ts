@@ -31,10 +31,12 @@ export interface LoadTotals {
 
 /**
  * Runs one job on `workers` load generators at once and adds their results up. `started` is called
- * when every generator has begun (their start-up is not part of the job's time).
+ * when every generator has begun (their start-up is not part of the job's time); `spawned` with
+ * each generator's process as it starts.
  */
-export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS, started?: () => void): Promise<LoadTotals> {
+export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS, started?: () => void, spawned?: (pid: number) => void): Promise<LoadTotals> {
   const ws = Array.from({ length: workers }, () => startWorker('httpLoad'))
+  for (const w of ws) spawned?.(w.pid)
   try {
     await Promise.all(ws.map((w) => w.next('ready', 30_000)))
     const pending = everyWorker<LoadResult>(ws, { type: 'run', ...job }, 'result', job.warmupMs + job.durationMs + 60_000)
@@ -61,13 +63,9 @@ export async function runLoad(job: Omit<LoadJob, 'type'>, workers = LOAD_WORKERS
  * turn (the sizes repeat until `count` bids are written).
  */
 export async function bareBidTransactions(dbFile: string, userIds: number[], count: number, groups: number[] = []): Promise<number> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-bench-floor-'))
+  const copy = await dbCopy(dbFile)
   try {
-    const copy = path.join(dir, 'paipai.db')
-    const src = new Database(dbFile, { readonly: true })
-    await src.backup(copy)
-    src.close()
-    const db = openDb(copy)
+    const db = openDb(copy.file)
     const periods = db.prepare('SELECT id, plus_code AS plus, price, increase_the_price AS step FROM periods WHERE settlement = 0').all() as Array<{
       id: number
       plus: number
@@ -105,12 +103,14 @@ export async function bareBidTransactions(dbFile: string, userIds: number[], cou
     db.close()
     return count / seconds
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
+    copy.done()
   }
 }
 
 export interface BidResult extends LoadTotals {
   floorPerSecond: number
+  /** a bare `node:http` server doing only the bids' writes, grouped per turn, under the same load */
+  bareHttp: { perSecond: number; floorPerSecond: number; groups: BidResult['groups'] }
   /** the same bids committed in the server's groups; null when no group was recorded */
   groupedFloorPerSecond: number | null
   /** the server's commits in the window and the bids they carried */
@@ -121,6 +121,49 @@ export interface BidResult extends LoadTotals {
 export function groupStats(groups: number[]): BidResult['groups'] {
   const bids = groups.reduce((t, n) => t + n, 0)
   return { commits: groups.length, mean: groups.length ? bids / groups.length : 0, largest: groups.reduce((a, b) => Math.max(a, b), 0) }
+}
+
+/** A copy of the database, made while it is in use, in a folder of its own; `done` removes it. */
+async function dbCopy(dbFile: string): Promise<{ file: string; done(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-bench-floor-'))
+  const file = path.join(dir, 'paipai.db')
+  const src = new Database(dbFile, { readonly: true })
+  await src.backup(file)
+  src.close()
+  return { file, done: () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The quickest of a few replays of `groups`: a commit's wait for the disk moves from moment to moment on a shared machine. */
+async function groupedFloor(dbFile: string, userIds: number[], count: number, groups: number[]): Promise<number | null> {
+  let best: number | null = null
+  for (let i = 0; groups.length > 0 && i < GROUPED_FLOOR_RUNS; i++) best = Math.max(best ?? 0, await bareBidTransactions(dbFile, userIds, count, groups))
+  return best
+}
+
+/** The same load against `workers/bareBidServer.ts` on a copy of the stand-in's database. */
+async function measureBareHttp(standIn: StandIn, opts: { concurrency: number; warmupMs: number; durationMs: number }) {
+  const copy = await dbCopy(standIn.dbFile)
+  const server = startWorker('bareBidServer')
+  try {
+    await server.next('ready', 30_000)
+    server.send({ type: 'serve', dbFile: copy.file, users: standIn.bidders.map((b) => [b.cookie, b.userId]) })
+    const { port } = await server.next<{ type: string; port: number }>('listening', 30_000)
+    let opened: NodeJS.Timeout | undefined
+    const load = await runLoad(
+      { origin: `http://127.0.0.1:${port}`, mode: 'bid', concurrency: opts.concurrency, warmupMs: opts.warmupMs, durationMs: opts.durationMs, rate: 0, bidders: standIn.bidders, items: standIn.openItems() },
+      LOAD_WORKERS,
+      // The groups of the warm-up are not the window's.
+      () => (opened = setTimeout(() => server.send({ type: 'groups' }), opts.warmupMs)),
+    )
+    clearTimeout(opened)
+    await server.next('groups', 10_000)
+    server.send({ type: 'groups' })
+    const { groups } = await server.next<{ type: string; groups: number[] }>('groups', 10_000)
+    return { load, groups }
+  } finally {
+    await server.stop()
+    copy.done()
+  }
 }
 
 export async function measureBids(standIn: StandIn, opts: { concurrency: number; warmupMs: number; durationMs: number }): Promise<BidResult> {
@@ -146,11 +189,14 @@ export async function measureBids(standIn: StandIn, opts: { concurrency: number;
   // The stand-in notes its commits a few times a second.
   await sleep(GROUPS_FLUSH_MS)
   const groups = standIn.bidGroups(from, from + opts.durationMs)
-  // A commit's wait for the disk moves from moment to moment on a shared machine: the limit is
-  // the quickest of a few replays.
-  let groupedFloorPerSecond: number | null = null
-  for (let i = 0; groups.length > 0 && i < GROUPED_FLOOR_RUNS; i++) {
-    groupedFloorPerSecond = Math.max(groupedFloorPerSecond ?? 0, await bareBidTransactions(standIn.dbFile, userIds, count, groups))
+  const groupedFloorPerSecond = await groupedFloor(standIn.dbFile, userIds, count, groups)
+  const bare = await measureBareHttp(standIn, opts)
+  const bareFloor = await groupedFloor(standIn.dbFile, userIds, Math.max(1000, bare.load.ok), bare.groups)
+  return {
+    ...load,
+    floorPerSecond,
+    groupedFloorPerSecond,
+    groups: groupStats(groups),
+    bareHttp: { perSecond: bare.load.perSecond, floorPerSecond: bareFloor ?? NaN, groups: groupStats(bare.groups) },
   }
-  return { ...load, floorPerSecond, groupedFloorPerSecond, groups: groupStats(groups) }
 }

@@ -6,8 +6,9 @@
  * the edges' memory and Redis's CPU; then one edge is killed and its watchers must be back on the
  * others within 5 s.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import { freePort, startRedis, type OwnRedis } from '../../scripts/redis.mjs'
@@ -46,6 +47,38 @@ export interface ScaleResult {
   failover: { lost: number; back: number; worstMs: number }
   /** The core's own event-loop delay, p99, with no watchers and with them (its metrics). */
   coreLoopP99Ms: { baseline: number; loaded: number }
+  /** CPU each kind of process used over the window with watchers, in cores (1 = one core busy throughout). */
+  cpu: { core: number; edges: number[]; watchers: number; redis: number }
+  placement: Placement | null
+}
+
+/**
+ * CPUs of their own for each kind of process (`taskset` lists), as on the machines of a deployment:
+ * the core on one, Redis and the bid and read load on another, each edge on one, the watchers (the
+ * phones) on the rest. Without it the watchers' and edges' bursts at every bid take the core's CPU,
+ * which no deployment shares with them. Null (no placement) on a machine with too few CPUs, without
+ * `taskset`, or with SCALE_PLACEMENT=off.
+ */
+export interface Placement {
+  core: string
+  side: string
+  edges: string[]
+  watchers: string
+}
+
+export function placement(edges: number, cpus = os.availableParallelism()): Placement | null {
+  if (process.env.SCALE_PLACEMENT === 'off' || cpus - 2 - edges < 3) return null
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return null
+  }
+  return { core: '0', side: '1', edges: Array.from({ length: edges }, (_, i) => String(2 + i)), watchers: `${2 + edges}-${cpus - 1}` }
+}
+
+/** Puts a process and all its threads on `cpus`; the threads it starts later inherit them. */
+function pin(pid: number, cpus: string | undefined) {
+  if (cpus !== undefined) execFileSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' })
 }
 
 const SECRET = 'bench-cluster-secret-0123456789abcdef'
@@ -131,19 +164,26 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
   let core: StandIn | null = null
   const edges: Edge[] = []
   let clients: Worker[] = []
+  const place = placement(opts.edges)
   try {
     redis = await startRedis()
+    pin(redis.pid!, place?.side)
     const metricsPort = await freePort()
     core = await startStandIn(200, { REDIS_URL: redis.url, CLUSTER_SECRET: SECRET, LIVE_CONNECTIONS_PER_ADDRESS: '1000000', METRICS_PORT: String(metricsPort) })
     const standIn = core
-    for (let i = 0; i < opts.edges; i++) edges.push(await startEdge(redis.url, standIn.server.url))
-    log(`redis, core and ${edges.length} edges up`)
+    pin(standIn.server.pid, place?.core)
+    for (let i = 0; i < opts.edges; i++) {
+      const edge = await startEdge(redis.url, standIn.server.url)
+      pin(edge.child.pid!, place?.edges[i])
+      edges.push(edge)
+    }
+    log(`redis, core and ${edges.length} edges up${place ? `, each kind on CPUs of its own (core ${place.core}, edges ${place.edges.join(',')}, watchers ${place.watchers})` : ''}`)
 
     const paths = standIn.openItems().map((it) => `/client/item?itemId=${it.itemId}&number=1&version=1.0`)
     const load = (durationMs: number) =>
       Promise.all([
-        runLoad({ origin: standIn.server.url, mode: 'bid', bidders: standIn.bidders, items: standIn.openItems(), concurrency: 4, warmupMs: 2000, durationMs, rate: opts.bidRate }, 1),
-        runLoad({ origin: standIn.server.url, mode: 'get', paths, cookie: standIn.bidders[0].cookie, concurrency: 8, warmupMs: 2000, durationMs, rate: opts.readRate }, 1),
+        runLoad({ origin: standIn.server.url, mode: 'bid', bidders: standIn.bidders, items: standIn.openItems(), concurrency: 4, warmupMs: 2000, durationMs, rate: opts.bidRate }, 1, undefined, (pid) => pin(pid, place?.side)),
+        runLoad({ origin: standIn.server.url, mode: 'get', paths, cookie: standIn.bidders[0].cookie, concurrency: 8, warmupMs: 2000, durationMs, rate: opts.readRate }, 1, undefined, (pid) => pin(pid, place?.side)),
       ])
     await loopDelayP99(metricsPort)
     const [baselineBids, baselineReads] = await load(opts.baselineMs)
@@ -152,6 +192,7 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
 
     clients = Array.from({ length: opts.clientProcesses }, () => startWorker('watchers'))
     await Promise.all(clients.map((w) => w.next('ready', 30_000)))
+    for (const w of clients) pin(w.pid, place?.watchers)
     const per = Math.ceil(opts.watchers / opts.clientProcesses)
     const t0 = Date.now()
     const answers = await Promise.all(
@@ -170,11 +211,15 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
     const counting = await everyWorker<WorkerMessage & { clients: number }>(clients, { type: 'window', from, to }, 'counting')
     const watching = counting.reduce((t, c) => t + c.clients, 0)
     await sleep(from - Date.now())
-    const redisCpu0 = cpuSeconds(redis.pid!)
+    const pids = { core: [standIn.server.pid], edges: edges.map((e) => e.child.pid!), watchers: clients.map((w) => w.pid), redis: [redis.pid!] }
+    const cpu0 = Object.fromEntries(Object.entries(pids).map(([k, list]) => [k, list.map(cpuSeconds)])) as Record<keyof typeof pids, number[]>
     await loopDelayP99(metricsPort)
     const [bids, reads] = await loadRun
     const loadedLoop = await loopDelayP99(metricsPort)
-    const redisCpu = cpuSeconds(redis.pid!) - redisCpu0
+    const seconds = (Date.now() - from) / 1000
+    const used = (k: keyof typeof pids) => pids[k].map((pid, i) => (cpuSeconds(pid) - cpu0[k][i]) / seconds)
+    const sum = (xs: number[]) => xs.reduce((t, x) => t + x, 0)
+    const cpu = { core: used('core')[0], edges: used('edges'), watchers: sum(used('watchers')), redis: used('redis')[0] }
     await sleep(GRACE_MS)
     const reports = await everyWorker<Report>(clients, { type: 'report' }, 'report')
     const delivered = reports.reduce((t, r) => t + r.count, 0)
@@ -211,9 +256,11 @@ export async function measureScale(opts: ScaleOptions = SCALE, log: (text: strin
       baselineBids,
       baselineReads,
       edgeRssMB,
-      redisCpuPercent: (redisCpu / ((to - from) / 1000)) * 100,
+      redisCpuPercent: cpu.redis * 100,
       failover: { lost: gaps.length, back: back.length, worstMs },
       coreLoopP99Ms: { baseline: baselineLoop, loaded: loadedLoop },
+      cpu,
+      placement: place,
     }
   } finally {
     await everyWorker(clients, { type: 'close' }, 'closed', 30_000).catch(() => undefined)

@@ -10,6 +10,7 @@ export interface WorkerMessage {
 }
 
 export interface Worker {
+  readonly pid: number
   send(msg: WorkerMessage): void
   /** resolves with the next message of this type */
   next<T extends { type: string }>(type: string, timeoutMs?: number): Promise<T>
@@ -35,6 +36,7 @@ export function startWorker(name: string): Worker {
     exited = new Error(`worker ${name} exited with ${code}`)
   })
   return {
+    pid: child.pid!,
     send: (msg) => child.send(msg),
     next<T extends { type: string }>(type: string, timeoutMs = 120_000): Promise<T> {
       const i = queue.findIndex((m) => m.type === type)

@@ -20,6 +20,8 @@ export interface RunningServer {
   /** Origin of the server, e.g. "http://127.0.0.1:41234". */
   url: string
   dataDir: string
+  /** The server's process. */
+  pid: number
   /** Runs an operator command against this server's data folder; resolves with its output. */
   admin(...args: string[]): Promise<string>
   /** The last SMS code sent to a phone (development sender). */
@@ -159,6 +161,7 @@ async function running(url: string, dataDir: string, childEnv: NodeJS.ProcessEnv
   return {
     url,
     dataDir,
+    pid: child.pid!,
     api,
     async admin(...args: string[]) {
       const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {

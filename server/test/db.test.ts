@@ -97,3 +97,25 @@ it('keeps every payment, with every column, when the payments table is rebuilt f
   db.prepare("UPDATE payments SET state = 'CLOSING' WHERE id = 'P1'").run()
   expect(() => db.prepare("UPDATE payments SET state = 'GONE' WHERE id = 'P1'").run()).toThrow(/CHECK/)
 })
+
+it('gives the bids made before the running total was kept their totals, each bidder and period apart', () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'paipai-db-'))
+  const file = path.join(dir, 'paipai.db')
+  const early = new Database(file)
+  early.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
+  const migrations = path.join(path.dirname(new URL(import.meta.url).pathname), '../src/infra/migrations')
+  for (const f of fs.readdirSync(migrations).filter((f) => /^\d+_.+\.sql$/.test(f)).sort()) {
+    if (/^\d+_bid_spent\.sql$/.test(f)) break
+    early.exec(fs.readFileSync(path.join(migrations, f), 'utf8'))
+    early.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(Number(f.split('_')[0]), f)
+  }
+  early.exec(`INSERT INTO users (id, username, created_at) VALUES (1, 'a', 0), (2, 'b', 0);
+    INSERT INTO items (id, name, price, plus_code, increase_the_price, goodprice, created_at) VALUES (1, 'x', 100, 2, 10, 1, 0);
+    INSERT INTO periods (id, item_id, number_periods, plus_code, increase_the_price, instant_time, started_at, settlement) VALUES (1, 1, 1, 2, 10, 0, 0, 1), (2, 1, 2, 2, 10, 0, 0, 0)`)
+  const bid = early.prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, created_at) VALUES (?, ?, 0, ?, ?, 0)')
+  for (const [period, user, coin, gift] of [[1, 1, 2, 0], [1, 2, 1, 1], [1, 1, 0, 2], [2, 1, 2, 0], [1, 1, 2, 0], [2, 2, 2, 0]]) bid.run(period, user, coin, gift)
+  early.close()
+
+  db = openDb(file)
+  expect(db.prepare('SELECT period_id, user_id, spent FROM bids ORDER BY id').raw().all()).toEqual([[1, 1, 2], [1, 2, 2], [1, 1, 4], [2, 1, 2], [1, 1, 6], [2, 2, 2]])
+})

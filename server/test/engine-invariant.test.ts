@@ -71,6 +71,9 @@ describe('many users bidding at random for a long time', () => {
     const taken = db.prepare("SELECT -SUM(coin) AS coin, -SUM(gift) AS gift FROM ledger WHERE reason = 'bid'").get()
     expect(taken).toEqual(db.prepare('SELECT SUM(coin) AS coin, SUM(gift) AS gift FROM bids').get())
     expect(db.prepare('SELECT COUNT(*) FROM bids b JOIN periods p ON p.id = b.period_id WHERE b.coin + b.gift != p.plus_code').pluck().get()).toBe(0)
+    // each bid's running total of the bidder's coins in the period is the sum of their bids so far
+    const totals = db.prepare('SELECT spent, SUM(coin + gift) OVER (PARTITION BY period_id, user_id ORDER BY id) AS sum FROM bids').all() as Array<{ spent: number; sum: number }>
+    expect(totals.filter((t) => t.spent !== t.sum)).toEqual([])
 
     const settled = db.prepare('SELECT * FROM periods WHERE settlement = 1').all() as Array<{
       id: number

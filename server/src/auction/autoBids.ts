@@ -53,7 +53,7 @@ export class AutoBids {
     const now = clock.now()
     for (const c of autoBidTurns(db, p.id, p.leader_id)) {
       try {
-        const after = transact(db, () => this.bids.charge(p, c.user_id, true, out))
+        const { after } = transact(db, () => this.bids.charge(p, c.user_id, true, out))
         if (c.remaining > 1) useAutoBid(db, p.id, c.user_id, now)
         else dropAutoBid(db, p.id, c.user_id)
         out.push({

@@ -5,7 +5,7 @@ import type { EngineCore } from './core.js'
 import { liveMessage, type Outgoing } from './live.js'
 import type { NightlyPause } from './pause.js'
 import type { PeriodClock } from './periodClock.js'
-import { addBid, bidder, currentPeriod, pendingIn, spentIn, type PeriodRow } from './store.js'
+import { addBid, bidder, currentPeriod, pendingIn, type BidderRow, type PeriodRow } from './store.js'
 import { yuan } from '../infra/money.js'
 
 export interface BidOutcome {
@@ -24,6 +24,18 @@ interface QueuedBid {
   periods: number
   resolve: (outcome: BidOutcome) => void
   reject: (err: unknown) => void
+}
+
+/** A bid as charged: the period as it left it, and the coins the bidder has now spent there. */
+export interface ChargedBid {
+  after: PeriodRow
+  spent: number
+}
+
+interface BidTerms {
+  u: BidderRow
+  coin: number
+  gift: number
 }
 
 const ended = () => new ApiError(Codes.CONFLICT, '本期竞拍已结束，请前往下一期')
@@ -51,8 +63,8 @@ export class BidIntake {
 
   /**
    * `bid`, committed together with the other single bids that arrive in the same turn of the event
-   * loop: one transaction and one flush to disk for all, each bid in its own savepoint, so one refused
-   * bid leaves the others. Bids are placed in the order they came, each seeing those before it. The
+   * loop: one transaction and one flush to disk for all. A bid is refused, if at all, before it writes
+   * anything, so a refused bid leaves the others. Bids are placed in the order they came, each seeing those before it. The
    * promise settles once the bid is durable (or refused); messages go out after the commit.
    */
   bidTogether(userId: number, itemId: number, periods: number): Promise<BidOutcome> {
@@ -70,17 +82,25 @@ export class BidIntake {
     const out: Outgoing[] = []
     try {
       // A countdown that ran out settles first, in its own transaction, as for a single bid.
-      for (const bid of batch) this.periods.settleIfOverdue(bid.itemId)
+      for (const itemId of new Set(batch.map((b) => b.itemId))) this.periods.settleIfOverdue(itemId)
       transact(db, () => {
+        // Each item's period as the batch's bids leave it: read once, then known.
+        const known = new Map<number, PeriodRow>()
         for (const bid of batch) {
-          const mark = out.length
+          let p: PeriodRow
+          let terms: BidTerms
           try {
-            settled.push({ bid, ...transact(db, () => this.placeSingleBid(bid.userId, bid.itemId, bid.periods, out)) })
+            p = this.biddable(bid.itemId, bid.periods, known.get(bid.itemId))
+            terms = this.terms(p, bid.userId)
           } catch (err) {
-            // Its savepoint is rolled back: so are its messages.
-            out.length = mark
+            // Refused before anything was written: the other bids go on.
             settled.push({ bid, err })
+            continue
           }
+          // Nothing is refused past this point: a failure here is the database's and undoes the batch.
+          const { after, spent } = this.write(p, terms, false, out)
+          known.set(bid.itemId, after)
+          settled.push({ bid, outcome: { periodId: p.id, price: after.price, spent, pending: pendingIn(db, p.id, bid.userId) }, after })
         }
       })
     } catch (err) {
@@ -100,16 +120,14 @@ export class BidIntake {
 
   /** One bid on the item's running period; call inside a transaction. */
   private placeSingleBid(userId: number, itemId: number, periods: number, out: Outgoing[]): { after: PeriodRow; outcome: BidOutcome } {
-    const { db } = this.core
     const p = this.biddable(itemId, periods)
-    const after = this.charge(p, userId, false, out)
-    const outcome = { periodId: p.id, price: after.price, spent: spentIn(db, p.id, userId), pending: pendingIn(db, p.id, userId) }
-    return { after, outcome }
+    const { after, spent } = this.charge(p, userId, false, out)
+    return { after, outcome: { periodId: p.id, price: after.price, spent, pending: pendingIn(this.core.db, p.id, userId) } }
   }
 
-  /** The current period if it takes bids now, else the reason it does not. */
-  biddable(itemId: number, periods: number): PeriodRow {
-    const p = currentPeriod(this.core.db, itemId)
+  /** The item's current period (`known`, else as stored) if it takes bids now, else the reason it does not. */
+  biddable(itemId: number, periods: number, known?: PeriodRow): PeriodRow {
+    const p = known ?? currentPeriod(this.core.db, itemId)
     if (!p) throw new ApiError(Codes.NOT_FOUND, '商品不存在')
     if (periods !== p.number_periods) {
       throw periods < p.number_periods ? ended() : new ApiError(Codes.CONFLICT, '期数有误，请刷新后再试')
@@ -121,16 +139,26 @@ export class BidIntake {
   }
 
   /** Charges one bid and moves the period on; call inside a transaction. */
-  charge(p: PeriodRow, userId: number, auto: boolean, out: Outgoing[]): PeriodRow {
-    const { db, clock } = this.core
-    const now = clock.now()
-    const u = bidder(db, userId)
+  charge(p: PeriodRow, userId: number, auto: boolean, out: Outgoing[]): ChargedBid {
+    return this.write(p, this.terms(p, userId), auto, out)
+  }
+
+  /** What the bid takes of each kind of coin, or the refusal when the user has too few. Reads only. */
+  private terms(p: PeriodRow, userId: number): BidTerms {
+    const u = bidder(this.core.db, userId)
     const gift = Math.min(u.gift, p.plus_code)
     const coin = p.plus_code - gift
     if (u.coin < coin) throw new ApiError(Codes.NO_COINS, '拍币不足，请充值')
+    return { u, coin, gift }
+  }
+
+  private write(p: PeriodRow, { u, coin, gift }: BidTerms, auto: boolean, out: Outgoing[]): ChargedBid {
+    const { db, clock } = this.core
+    const now = clock.now()
+    const userId = u.id
     applyCoins(db, { userId, coin: -coin, gift: -gift, reason: 'bid', ref: p.id, at: now })
     const price = p.price + p.increase_the_price
-    addBid(db, { periodId: p.id, userId, price, coin, gift, auto, at: now })
+    const spent = addBid(db, { periodId: p.id, userId, price, coin, gift, auto, at: now })
     out.push({
       to: 'all',
       msg: liveMessage('BIDDER', {
@@ -144,6 +172,6 @@ export class BidIntake {
         head_pic: u.head_pic,
       }),
     })
-    return { ...p, price, instant_time: now, bid_count: p.bid_count + 1, leader_id: userId }
+    return { after: { ...p, price, instant_time: now, bid_count: p.bid_count + 1, leader_id: userId }, spent }
   }
 }

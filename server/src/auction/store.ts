@@ -164,19 +164,21 @@ export function bidder(db: Db, userId: number): BidderRow {
   return u
 }
 
-/** One bid: its row, and the period's new price, countdown and leader. */
-export function addBid(db: Db, b: { periodId: number; userId: number; price: number; coin: number; gift: number; auto: boolean; at: number }) {
-  prepared(db, 'INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(b.periodId, b.userId, b.price, b.coin, b.gift, b.auto ? 1 : 0, b.at)
+/** One bid: its row, and the period's new price, countdown and leader. Returns the coins the bidder has now spent in the period. */
+export function addBid(db: Db, b: { periodId: number; userId: number; price: number; coin: number; gift: number; auto: boolean; at: number }): number {
+  const spent = spentIn(db, b.periodId, b.userId) + b.coin + b.gift
+  prepared(db, 'INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at, spent) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(b.periodId, b.userId, b.price, b.coin, b.gift, b.auto ? 1 : 0, b.at, spent)
   prepared(db, 'UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
     .run(b.price, b.at, b.userId, b.periodId)
+  return spent
 }
 
-/** Coins of both kinds a user has spent in a period. */
+/** Coins of both kinds a user has spent in a period: the running total on their latest bid there. */
 export function spentIn(db: Db, periodId: number, userId: number): number {
-  return prepared(db, 'SELECT COALESCE(SUM(coin + gift), 0) FROM bids WHERE period_id = ? AND user_id = ?')
+  return (prepared(db, 'SELECT spent FROM bids WHERE user_id = ? AND period_id = ? ORDER BY id DESC LIMIT 1')
     .pluck()
-    .get(periodId, userId) as number
+    .get(userId, periodId) as number | undefined) ?? 0
 }
 
 /** Automatic bids still pending for a user in a period. */
