@@ -56,8 +56,8 @@ export interface ScaleResult {
  * CPUs of their own for each kind of process (`taskset` lists), as on the machines of a deployment:
  * the core on one, Redis and the bid and read load on another, each edge on one, the watchers (the
  * phones) on the rest. Without it the watchers' and edges' bursts at every bid take the core's CPU,
- * which no deployment shares with them. Null (no placement) on a machine with too few CPUs, without
- * `taskset`, or with SCALE_PLACEMENT=off.
+ * which no deployment shares with them. Only with SCALE_PLACEMENT=cpus, on a machine with enough
+ * CPUs and `taskset`; otherwise null, every process on every CPU.
  */
 export interface Placement {
   core: string
@@ -67,7 +67,7 @@ export interface Placement {
 }
 
 export function placement(edges: number, cpus = os.availableParallelism()): Placement | null {
-  if (process.env.SCALE_PLACEMENT === 'off' || cpus - 2 - edges < 3) return null
+  if (process.env.SCALE_PLACEMENT !== 'cpus' || cpus - 2 - edges < 3) return null
   try {
     execFileSync('taskset', ['-V'], { stdio: 'ignore' })
   } catch {
