@@ -182,6 +182,26 @@ describe('the live channel through the stream', () => {
     expect(w.received).toHaveLength(0)
   })
 
+  it('keeps no more waiting entries than the stream keeps while the core cannot reach Redis, and the edges start over', async () => {
+    await core.t.close()
+    relay = await Relay.start(redis.port)
+    core = await startCore(relay.url, { LIVE_STREAM_MAXLEN: '10' })
+    const e = await edge()
+    const w = await watcher(e.origin)
+    await until(() => e.app.edge.hub.size === 1)
+    publish(1)
+    await until(() => w.received.length === 1)
+    await relay.cut()
+    await until(() => !(core.t.app.ctx.live as StreamBus).attached())
+    for (let i = 1; i <= 400; i++) publish(1, i)
+    await relay.mend()
+    await until(() => (core.t.app.ctx.live as StreamBus).attached())
+    publish(1, 401)
+    expect(await w.closed).toBe(1012)
+    // Only what the stream could keep was sent when Redis came back.
+    expect(w.received.length).toBeLessThanOrEqual(11)
+  })
+
   it('counts the sockets of every edge in the audience the core sees', async () => {
     const e = await edge()
     expect(core.t.app.ctx.live.audience()).toBe(0)

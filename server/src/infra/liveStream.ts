@@ -76,6 +76,10 @@ export class StreamBus implements LiveBus {
   lagEntries = 0
   /** Times this process's sockets were closed for a gap. */
   resets = 0
+  /** Entries given to Redis and not yet answered. */
+  private unsent = 0
+  /** Entries dropped since the last one added. */
+  private dropped = 0
 
   constructor(private readonly opts: StreamOptions) {
     const common = { maxRetriesPerRequest: null, lazyConnect: true }
@@ -136,12 +140,28 @@ export class StreamBus implements LiveBus {
     if (sessionIds.length > 0) this.add(['r', JSON.stringify(sessionIds)])
   }
 
-  /** One entry; commands go out in the order given, and wait through an outage. */
+  /**
+   * One entry; commands go out in the order given, and wait through an outage. Past as many entries
+   * waiting for Redis to come back as the stream keeps, the rest could not be read anyway (the stream
+   * would trim them): they are dropped, their numbers skipped, so readers find the gap and their
+   * sockets start over.
+   */
   private add(body: string[]) {
     const n = ++this.written
-    this.cmd.xadd(this.opts.key, 'MAXLEN', '~', this.opts.maxLen, '*', 'p', this.writer, 'n', n, ...body).catch((err: Error) => {
-      if (!this.closing) this.opts.log.error({ err: err.message }, 'live stream: entry not added')
-    })
+    if (this.unsent >= this.opts.maxLen && this.cmd.status !== 'ready') {
+      if (this.dropped++ === 0) this.opts.log.warn({ waiting: this.unsent }, 'live stream: Redis away too long, entries dropped; readers will start their sockets over')
+      return
+    }
+    this.unsent++
+    this.cmd
+      .xadd(this.opts.key, 'MAXLEN', '~', this.opts.maxLen, '*', 'p', this.writer, 'n', n, ...body)
+      .then(
+        () => void (this.dropped = 0),
+        (err: Error) => {
+          if (!this.closing) this.opts.log.error({ err: err.message }, 'live stream: entry not added')
+        },
+      )
+      .finally(() => this.unsent--)
   }
 
   audience() {
