@@ -3,6 +3,8 @@ import { isSleeping, nextBoundary, parseSleepWindow } from '../src/auction/sleep
 import { FakeClock } from '../src/infra/clock.js'
 import { prepared } from '../src/infra/db.js'
 import { dateTimeText, dayOf, dayStart, wallClock } from '../src/infra/serviceTime.js'
+import { writeLogEntry } from '../src/admin/store.js'
+import { runVerb } from '../src/admin/verbs.js'
 import { buildTestApp, signUp, type TestApp } from './helpers.js'
 
 /** The machine zones the server may run in; the service keeps +08:00 in every one. */
@@ -64,5 +66,12 @@ describe.each(ZONES)('the service clock on a machine in %s', (zone) => {
     clock.advance(1000)
     const room = await m.client.get('/client/item', { itemId: item, number: 1 })
     expect((room.resultParm.resource as { resource: { interrupted: boolean } }).resource.interrupted).toBe(true)
+  })
+
+  it("prints the operator log's times by the service clock", async () => {
+    process.env.TZ = zone
+    t = await buildTestApp({ tzOffsetMinutes: CST }, new FakeClock(at(2026, 5, 10, 11, 30, 5)))
+    writeLogEntry(t.app.ctx.db, { at: at(2026, 5, 10, 0, 15, 9), actor: 'terminal', verb: 'stats', args: [], outcome: 'ok', output: '' })
+    expect(await runVerb(t.app.ctx, ['log', '1'])).toMatch(/^2026-05-10 00:15:09 {2}terminal {2}ok {2}stats/)
   })
 })

@@ -1,9 +1,10 @@
 import { hashPassword } from '../accounts/passwords.js'
 import { transact } from '../infra/db.js'
 import { AdminError, type AdminContext, type Verb } from '../infra/operator.js'
+import { dateTimeText } from '../infra/serviceTime.js'
 import { deleteOperator, insertOperator, oneTimePassword, operatorByName, operatorList, validOperatorName } from './operatorStore.js'
 
-const when = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().replace('T', ' ').slice(0, 16))
+const when = (ms: number | null, offsetMinutes: number) => (ms === null ? 'never' : dateTimeText(ms, offsetMinutes, { seconds: false }))
 
 /** Accounts are made and removed at the terminal only: a console session or the token cannot make more of them. */
 function atTerminal(ctx: AdminContext) {
@@ -33,10 +34,10 @@ export const operatorVerbs: Verb[] = [
   {
     name: 'operators',
     usage: 'operators',
-    run({ db }) {
+    run({ db, config }) {
       const list = operatorList(db)
       if (list.length === 0) return 'no operators'
-      return list.map((o) => `${o.name}  ${o.must_change ? 'one-time password not changed yet' : 'active'}  last seen ${when(o.last_seen)}`).join('\n')
+      return list.map((o) => `${o.name}  ${o.must_change ? 'one-time password not changed yet' : 'active'}  last seen ${when(o.last_seen, config.tzOffsetMinutes)}`).join('\n')
     },
   },
 ]
