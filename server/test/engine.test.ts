@@ -138,6 +138,23 @@ describe('bids arriving together', () => {
     for (const p of pending) await expect(p).rejects.toThrow()
     expect(fx.messages('BIDDER')).toHaveLength(0)
   })
+
+  it('leave no coins taken without a bid when a write fails halfway: the whole batch is undone', async () => {
+    const fx = started((f) => f.item())
+    const a = fx.user('a', { coin: 10 })
+    const b = fx.user('b', { coin: 10 })
+    // The bid's row is refused by the database after its coins were taken.
+    fx.db.exec(`CREATE TEMP TRIGGER no_bids_of_b BEFORE INSERT ON bids WHEN NEW.user_id = ${b} BEGIN SELECT RAISE(ABORT, 'disk says no'); END`)
+    const pending = [a, b, a].map((u) => fx.engine.bidTogether(u, 1, 1))
+    for (const p of pending) await expect(p).rejects.toThrow('disk says no')
+    expect([fx.balance(a), fx.balance(b)]).toEqual([
+      { coin: 10, gift: 0 },
+      { coin: 10, gift: 0 },
+    ])
+    expect([ledgerBalance(fx.db, a), ledgerBalance(fx.db, b)]).toEqual([fx.balance(a), fx.balance(b)])
+    expect(fx.period(1).price).toBe(0)
+    expect(fx.messages('BIDDER')).toHaveLength(0)
+  })
 })
 
 describe('settlement', () => {
