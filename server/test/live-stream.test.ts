@@ -191,11 +191,13 @@ describe('the live channel through the stream', () => {
     await until(() => e.app.edge.hub.size === 1)
     publish(1)
     await until(() => w.received.length === 1)
+    // The core's command connection, which carries its entries.
+    const commands = () => (core.t.app.ctx.live as unknown as { cmd: { status: string } }).cmd.status
     await relay.cut()
-    await until(() => !(core.t.app.ctx.live as StreamBus).attached())
+    await until(() => commands() !== 'ready')
     for (let i = 1; i <= 400; i++) publish(1, i)
     await relay.mend()
-    await until(() => (core.t.app.ctx.live as StreamBus).attached())
+    await until(() => commands() === 'ready')
     publish(1, 401)
     expect(await w.closed).toBe(1012)
     // Only what the stream could keep was sent when Redis came back.
