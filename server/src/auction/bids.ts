@@ -64,8 +64,9 @@ export class BidIntake {
   /**
    * `bid`, committed together with the other single bids that arrive in the same turn of the event
    * loop: one transaction and one flush to disk for all. A bid is refused, if at all, before it writes
-   * anything, so a refused bid leaves the others. Bids are placed in the order they came, each seeing those before it. The
-   * promise settles once the bid is durable (or refused); messages go out after the commit.
+   * anything, so a refused bid leaves the others. Bids are placed in the order they came, each seeing
+   * those before it. The promise settles once the bid is durable (or refused); messages go out after
+   * the commit.
    */
   bidTogether(userId: number, itemId: number, periods: number): Promise<BidOutcome> {
     return new Promise((resolve, reject) => {
