@@ -11,6 +11,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { openDb } from '../../server/src/infra/db.js'
+import { bidWrites, runningPeriods } from '../lib/bidWrites.js'
 import type { StandIn } from '../lib/standIn.js'
 import { percentile, sleep } from '../lib/stats.js'
 import { everyWorker, startWorker } from '../lib/workers.js'
@@ -66,25 +67,9 @@ export async function bareBidTransactions(dbFile: string, userIds: number[], cou
   const copy = await dbCopy(dbFile)
   try {
     const db = openDb(copy.file)
-    const periods = db.prepare('SELECT id, plus_code AS plus, price, increase_the_price AS step FROM periods WHERE settlement = 0').all() as Array<{
-      id: number
-      plus: number
-      price: number
-      step: number
-    }>
-    const spend = db.prepare('UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
-    const ledger = db.prepare('INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const bid = db.prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    const move = db.prepare('UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
-    const writes = (i: number, now: number) => {
-      const p = periods[i % periods.length]
-      const userId = userIds[(i * 7) % userIds.length]
-      spend.run(-p.plus, 0, userId, -p.plus, 0)
-      ledger.run(userId, -p.plus, 0, 'bid', String(p.id), now)
-      p.price += p.step
-      bid.run(p.id, userId, p.price, p.plus, 0, 0, now)
-      move.run(p.price, now, userId, p.id)
-    }
+    const periods = runningPeriods(db)
+    const write = bidWrites(db)
+    const writes = (i: number, now: number) => write(periods[i % periods.length], userIds[(i * 7) % userIds.length], now)
     const one = db.transaction(writes)
     const group = db.transaction((from: number, n: number, now: number) => {
       for (let i = from; i < from + n; i++) writes(i, now)

@@ -8,6 +8,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { openDb, type Db } from '../../server/src/infra/db.js'
+import { bidWrites, runningPeriods } from '../lib/bidWrites.js'
 
 interface Serve {
   type: 'serve'
@@ -25,31 +26,12 @@ interface Waiting {
 function serve(msg: Serve) {
   const db: Db = openDb(msg.dbFile)
   const users = new Map(msg.users)
-  const periods = new Map(
-    (db.prepare('SELECT item_id, id, number_periods, plus_code, price, increase_the_price FROM periods WHERE settlement = 0').all() as Array<{
-      item_id: number
-      id: number
-      number_periods: number
-      plus_code: number
-      price: number
-      increase_the_price: number
-    }>).map((p) => [p.item_id, p]),
-  )
-  const spend = db.prepare('UPDATE users SET coin = coin + ?, gift = gift + ? WHERE id = ? AND coin + ? >= 0 AND gift + ? >= 0')
-  const ledger = db.prepare('INSERT INTO ledger (user_id, coin, gift, reason, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const bid = db.prepare('INSERT INTO bids (period_id, user_id, price, coin, gift, auto, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const move = db.prepare('UPDATE periods SET price = ?, instant_time = ?, bid_count = bid_count + 1, leader_id = ? WHERE id = ?')
+  const periods = new Map(runningPeriods(db).map((p) => [p.itemId, p]))
+  const write = bidWrites(db)
   const groups: number[] = []
   let queued: Waiting[] = []
   const commit = db.transaction((batch: Waiting[], now: number) => {
-    for (const w of batch) {
-      const p = periods.get(w.itemId)!
-      spend.run(-p.plus_code, 0, w.userId, -p.plus_code, 0)
-      ledger.run(w.userId, -p.plus_code, 0, 'bid', String(p.id), now)
-      p.price += p.increase_the_price
-      bid.run(p.id, w.userId, p.price, p.plus_code, 0, 0, now)
-      move.run(p.price, now, w.userId, p.id)
-    }
+    for (const w of batch) write(periods.get(w.itemId)!, w.userId, now)
   }).immediate
   const place = () => {
     const batch = queued
@@ -58,7 +40,7 @@ function serve(msg: Serve) {
     groups.push(batch.length)
     for (const w of batch) {
       const p = periods.get(w.itemId)!
-      const body = `{"responseCode":"200","message":"","resultParm":{"resource":{"itemId":${w.itemId},"periods":${p.number_periods},"price":${p.price / 100}}}}`
+      const body = `{"responseCode":"200","message":"","resultParm":{"resource":{"itemId":${w.itemId},"periods":${p.numberPeriods},"price":${p.price / 100}}}}`
       w.res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
       w.res.end(body)
     }
